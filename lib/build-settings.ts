@@ -18,3 +18,14 @@ export const GAME_HOST = 'game.emberline.invalid';
 export const UPDATE_CDN_HOST = 'updates.emberline.invalid';
 /** The game host's bare IPv4 address, for networks that block the names. */
 export const GAME_HOST_IPV4 = '192.0.2.17';
+
+// ---------------------------------------------------------------------------
+// Mod library (read by `lib/game/dll.ts`, nowhere else).
+// PLACEHOLDER: the 32-bit key with which the mod's `winmm.dll` encodes the
+// game server's IPv4 address. A release build sets the key the library was
+// built with; with this placeholder the addresses written are unreadable for
+// a real library, which is the safe failure for an unconfigured build.
+// ---------------------------------------------------------------------------
+
+/** XOR key of the server address stored inside the mod's `winmm.dll`. */
+export const DLL_XOR_KEY = 0x5a17c3e9;
