@@ -1,0 +1,234 @@
+// Turning raw disk, lock and network failures into sentences a player can act
+// on, the free-space check, and the updater's shared code sets and timings.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { isNetErr, mb } from './util';
+
+/** A failure as the updater passes it around. */
+export type UpdateError = Error & {
+  code?: string;
+  cause?: unknown;
+  k4mExplained?: boolean;
+  k4mHost?: string;
+  k4mMirrorBusy?: boolean;
+  retryAfter?: number;
+};
+
+/** Another program holds the file. */
+export const LOCK_CODES: readonly string[] = ['EBUSY', 'EPERM', 'EACCES', 'EMFILE', 'ENFILE', 'EAGAIN'];
+/** The disk or the quota is full. */
+export const SPACE_CODES: readonly string[] = ['ENOSPC', 'EDQUOT'];
+
+export interface Tunables {
+  /** Waits before each rename try of a locked file. */
+  lockBackoff: number[];
+  /** First wait after a dropped connection; callers grow it per try. */
+  netBackoffMs: number;
+  /** Tries in a row without a new byte before a download gives up. */
+  maxStall: number;
+  /** Replaces the free-space query (tests, diagnostics). */
+  freeBytes?: ((dir: string) => number | null | undefined) | number | null;
+  /** false switches the large-file mirror off. */
+  mirror?: boolean;
+  /** Replaces the GitHub host test. */
+  githubHostRe?: RegExp;
+}
+
+export const tunables: Tunables = {
+  lockBackoff: [0, 250, 500, 1000, 2000, 4000],
+  netBackoffMs: 800,
+  maxStall: 6,
+};
+
+/** Stream decoders a compressed twin may use. */
+export const DECODERS: Record<string, () => zlib.Gunzip | zlib.BrotliDecompress> = {
+  gzip: () => zlib.createGunzip(),
+  br: () => zlib.createBrotliDecompress(),
+};
+
+// GitHub's site and its user-content download domain, with their subdomains.
+const GITHUB_HOST_RE = /^(?:[a-z0-9-]+\.)*(?:github\.com|githubusercontent\.com)$/i;
+
+/** True when a host name is one GitHub serves release downloads from. */
+export function isGithubHost(host: string | undefined | null): boolean {
+  if (!host) return false;
+  const re = tunables.githubHostRe ?? GITHUB_HOST_RE;
+  re.lastIndex = 0;
+  return re.test(host);
+}
+
+function codeOf(f: unknown): string {
+  if (f && typeof f === 'object' && 'code' in f) {
+    const c = (f as { code?: unknown }).code;
+    return c == null ? '' : String(c);
+  }
+  return '';
+}
+
+function messageOf(f: unknown): string {
+  if (f instanceof Error) return f.message;
+  if (f && typeof f === 'object' && 'message' in f) return String((f as { message?: unknown }).message ?? '');
+  return String(f);
+}
+
+function explained(text: string, raw: unknown, code: string): UpdateError {
+  const e = new Error(text) as UpdateError;
+  e.cause = raw;
+  e.code = code;
+  e.k4mExplained = true;
+  return e;
+}
+
+function asError(f: unknown): UpdateError {
+  return (f instanceof Error ? f : new Error(messageOf(f))) as UpdateError;
+}
+
+function driveRoot(p: string): string {
+  return path.parse(path.resolve(p)).root;
+}
+
+const CONN_WORDS = ['connection lost', 'socket hang up', 'aborted', 'stalled', 'epipe', 'econnreset'];
+
+/**
+ * The player text for a raw failure; `where` is the file or folder it
+ * concerns. Explained failures, "cancelled" and anything no rule fits
+ * (HTTP statuses, checksum texts) come back unchanged.
+ */
+export function explainError(failure: unknown, where?: string): UpdateError {
+  if (failure == null) return new Error('Unknown error') as UpdateError;
+  if (typeof failure === 'object' && (failure as UpdateError).k4mExplained) return failure as UpdateError;
+  const code = codeOf(failure);
+  const message = messageOf(failure);
+  if (message === 'cancelled') return asError(failure);
+  const low = message.toLowerCase();
+
+  let file = 'a file';
+  if (where) file = path.basename(where).replace(/(\.z\.part|\.part|\.new)$/, '');
+
+  if (
+    SPACE_CODES.includes(code) ||
+    low.includes('enospc') ||
+    low.includes('no space left') ||
+    low.includes('not enough space')
+  ) {
+    return explained(
+      where
+        ? `There is not enough free disk space on the drive of ${driveRoot(where)} for the update. Free some space and press Update again; the download continues where it stopped.`
+        : 'There is not enough free disk space for the update. Free some space and press Update again; the download continues where it stopped.',
+      failure,
+      code,
+    );
+  }
+  if (LOCK_CODES.includes(code)) {
+    return explained(
+      `Windows would not let the launcher replace ${file}: another program has it open (the game, the Steam helper or an antivirus scan). Close the game, wait a minute (or add the launcher's client folder to your antivirus exclusions) and press Update again.`,
+      failure,
+      code,
+    );
+  }
+  if (code === 'EROFS') {
+    return explained(
+      where
+        ? `The folder is read-only (${path.dirname(where)}). Choose another client folder in Settings > Files.`
+        : 'The folder is read-only. Choose another client folder in Settings > Files.',
+      failure,
+      code,
+    );
+  }
+  if (isNetErr(failure) || CONN_WORDS.some((w) => low.includes(w))) {
+    return explained(
+      'The connection to the update server was lost (the server may be restarting). Check your internet connection and press Update again; the download continues where it stopped.',
+      failure,
+      code,
+    );
+  }
+  return asError(failure);
+}
+
+const CERT_WORDS = [
+  'unable_to_verify',
+  'cert_',
+  'self_signed',
+  'depth_zero',
+  'unable_to_get_issuer',
+  'certificate',
+];
+const GITHUB_NET_WORDS = [
+  'timeout',
+  'etimedout',
+  'econn',
+  'enotfound',
+  'ehostunreach',
+  'enetunreach',
+  'eai_again',
+  'epipe',
+  'socket hang up',
+  'aborted',
+  'stalled',
+];
+
+/** The player text for a failed download from GitHub, else the failure unchanged. */
+export function explainGithub(failure: unknown): UpdateError {
+  if (failure == null || typeof failure !== 'object') return asError(failure ?? 'Unknown error');
+  const f = failure as UpdateError;
+  if (f.k4mExplained || !isGithubHost(f.k4mHost)) return f;
+  const code = codeOf(f);
+  const text = `${code} ${messageOf(f)}`.toLowerCase();
+  if (CERT_WORDS.some((w) => text.includes(w))) {
+    return explained(
+      'Windows does not accept the secure connection to GitHub (certificate error), where the big update files are stored. An antivirus "web shield" / HTTPS scanning, a VPN or proxy, or a wrong date and time on this PC usually causes it. Turn that off for the launcher (or fix the clock) and press Update again.',
+      f,
+      code,
+    );
+  }
+  if (GITHUB_NET_WORDS.some((w) => text.includes(w))) {
+    return explained(
+      'GitHub, where the big update files are stored, does not answer from your network (the Emberline update server itself does). Some networks block or slow GitHub downloads: try another network or a VPN, then press Update again; the download continues where it stopped.',
+      f,
+      code,
+    );
+  }
+  return f;
+}
+
+/**
+ * Free bytes an ordinary user may still write on the drive holding `dir`,
+ * or null when that cannot be found out. A folder that does not exist yet
+ * is measured at its nearest existing parent.
+ */
+export function freeBytes(dir: string): number | null {
+  const o = tunables.freeBytes;
+  if (typeof o === 'function') return o(dir) ?? null;
+  if (typeof o === 'number') return o;
+  try {
+    let p = path.resolve(dir);
+    while (!fs.existsSync(p)) {
+      const up = path.dirname(p);
+      if (up === p) break;
+      p = up;
+    }
+    const s = fs.statfsSync(p);
+    return Number(s.bavail) * Number(s.bsize);
+  } catch {
+    return null;
+  }
+}
+
+const SLACK = 64 * 1024 * 1024;
+
+/** Fails with a player text when `dir`'s drive cannot take `needed` more bytes (plus a 64 MiB margin). */
+export function ensureSpace(dir: string, needed: number, what = 'the update'): void {
+  const free = freeBytes(dir);
+  if (free == null || !(needed > 0)) return;
+  if (free >= needed + SLACK) return;
+  const d = driveRoot(dir);
+  const text =
+    what === 'the update'
+      ? `There is not enough free disk space for the update: about ${mb(needed)} are needed on the drive of ${d}, ${mb(free)} are free. Free some space and try again; the download continues where it stopped.`
+      : `There is not enough free disk space for the mod files: about ${mb(needed)} are needed on the drive of ${d}, ${mb(free)} are free. Free some space and try again.`;
+  const e = new Error(text) as UpdateError;
+  e.code = 'ENOSPC';
+  e.k4mExplained = true;
+  throw e;
+}

@@ -1,0 +1,3 @@
+// The updater's one entry point for the rest of the launcher.
+export { ensureSpace, explainError, freeBytes, tunables } from './errors';
+export { baseUrl, isNetErr, safeRel, writeFileAtomic } from './util';

@@ -1,0 +1,95 @@
+// Small helpers shared by the updater modules.
+import fs from 'node:fs';
+import path from 'node:path';
+
+// Characters that have no business in a file name shipped by the server:
+// C0 controls (NUL included) and DEL.
+const CONTROL_RE = /[\u0000-\u001f\u007f]/;
+
+/**
+ * A path from the manifest (or a journal, or a pack) made safe to join onto a
+ * folder: forward slashes, collapsed, and never able to leave the folder.
+ * Throws "Unsafe path in manifest: {p}" for anything that could escape or
+ * that Windows would read as something other than a plain relative file.
+ */
+export function safeRel(p: string): string {
+  const bad = () => new Error(`Unsafe path in manifest: ${p}`);
+  if (typeof p !== 'string' || CONTROL_RE.test(p)) throw bad();
+  const norm = path.posix.normalize(p.replace(/\\/g, '/'));
+  if (
+    norm === '' ||
+    norm === '.' ||
+    norm === './' ||
+    norm === '..' ||
+    norm.startsWith('/') ||
+    norm.startsWith('../') ||
+    /^[A-Za-z]:/.test(norm) ||
+    // A colon anywhere else names an NTFS alternate data stream or a device.
+    norm.includes(':')
+  ) {
+    throw bad();
+  }
+  return norm;
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Bytes as whole mebibytes for a player text, never "0 MB". */
+export function mb(n: number): string {
+  return `${Math.max(1, Math.round(n / 1048576))} MB`;
+}
+
+// "etimedout" too: the system's own connect time-out does not spell "timeout".
+const NET_WORDS = ['timeout', 'etimedout', 'econn', 'enotfound', 'ehostunreach', 'enetunreach', 'eai_again'];
+
+/**
+ * True for failures of the network itself: time-outs, refused or reset
+ * connections, failed name look-ups, unreachable networks. TLS failures,
+ * "socket hang up", HTTP statuses and block pages are not.
+ */
+export function isNetErr(failure: unknown): boolean {
+  if (failure == null) return false;
+  let text: string;
+  if (typeof failure === 'object') {
+    const f = failure as { code?: unknown; message?: unknown };
+    text = f.code != null && f.code !== '' ? String(f.code) : String(f.message ?? '');
+  } else {
+    text = String(failure);
+  }
+  const low = text.toLowerCase();
+  return NET_WORDS.some((w) => low.includes(w));
+}
+
+export function baseUrl(b: string): string {
+  return b.replace(/\/+$/, '');
+}
+
+/**
+ * Writes a whole file through "{file}.tmp": written, flushed to disk, then
+ * renamed over the target, so a crash leaves either the old or the new file.
+ * A failure may leave the ".tmp" file behind; the next write replaces it.
+ */
+export function writeFileAtomic(file: string, text: string | Uint8Array): void {
+  const tmp = `${file}.tmp`;
+  const fd = fs.openSync(tmp, 'w');
+  try {
+    fs.writeFileSync(fd, text);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(tmp, file);
+  // Make the rename itself durable where the platform allows it.
+  try {
+    const dfd = fs.openSync(path.dirname(file), 'r');
+    try {
+      fs.fsyncSync(dfd);
+    } finally {
+      fs.closeSync(dfd);
+    }
+  } catch {
+    // Windows cannot open folders this way; the rename is still atomic.
+  }
+}

@@ -1,0 +1,174 @@
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  DECODERS,
+  ensureSpace,
+  explainError,
+  explainGithub,
+  freeBytes,
+  isGithubHost,
+  tunables,
+} from '../../../lib/update/errors';
+
+const coded = (code: string, message = `${code}: boom`) => Object.assign(new Error(message), { code });
+
+const SPACE =
+  'There is not enough free disk space for the update. Free some space and press Update again; the download continues where it stopped.';
+const LOST =
+  'The connection to the update server was lost (the server may be restarting). Check your internet connection and press Update again; the download continues where it stopped.';
+const lockText = (file: string) =>
+  `Windows would not let the launcher replace ${file}: another program has it open (the game, the Steam helper or an antivirus scan). Close the game, wait a minute (or add the launcher's client folder to your antivirus exclusions) and press Update again.`;
+
+describe('explainError', () => {
+  it.each([
+    ['ENOSPC code', coded('ENOSPC'), undefined, SPACE],
+    ['EDQUOT code', coded('EDQUOT'), undefined, SPACE],
+    ['"no space left" text', new Error('write: No space left on device'), undefined, SPACE],
+    ['"not enough space" text', 'There is Not Enough Space on the disk.', undefined, SPACE],
+    ['lock without a path', coded('EBUSY'), undefined, lockText('a file')],
+    ['lock on a .new file', coded('EACCES'), '/c/client/winmm.dll.new', lockText('winmm.dll')],
+    ['lock on a .z.part file', coded('EPERM'), '/c/client/data.psarc.z.part', lockText('data.psarc')],
+    ['lock strips only one ending', coded('EMFILE'), '/c/a.part.part', lockText('a.part')],
+    [
+      'read-only without a path',
+      coded('EROFS'),
+      undefined,
+      'The folder is read-only. Choose another client folder in Settings > Files.',
+    ],
+    [
+      'read-only with a path',
+      coded('EROFS'),
+      '/mnt/ro/client/x.dll',
+      'The folder is read-only (/mnt/ro/client). Choose another client folder in Settings > Files.',
+    ],
+    ['refused connection', coded('ECONNREFUSED'), undefined, LOST],
+    ['plain "timeout"', new Error('timeout'), undefined, LOST],
+    ['hang up', new Error('socket hang up'), undefined, LOST],
+    ['stalled download', new Error('download stalled (no data from the server)'), undefined, LOST],
+    ['EPIPE text without code', new Error('write EPIPE'), undefined, LOST],
+  ])('%s', (_what, failure, where, text) => {
+    const e = explainError(failure, where);
+    expect(e.message).toBe(text);
+    expect(e.k4mExplained).toBe(true);
+    expect(e.cause).toBe(failure);
+    expect(e.code).toBe((failure as { code?: string }).code ?? '');
+  });
+
+  it('names the drive root in the space text when given a path', () => {
+    const where = path.resolve('some/client/file.bin');
+    const e = explainError(coded('ENOSPC'), where);
+    expect(e.message).toBe(
+      `There is not enough free disk space on the drive of ${path.parse(where).root} for the update. Free some space and press Update again; the download continues where it stopped.`,
+    );
+  });
+
+  it('checks space before locks: a full disk reported with a lock code reads as space', () => {
+    expect(explainError(coded('EPERM', 'ENOSPC: no space left on device'))).toMatchObject({ message: SPACE });
+  });
+
+  it('passes explained, cancelled and unknown failures through unchanged', () => {
+    const once = explainError(coded('EBUSY'));
+    expect(explainError(once)).toBe(once);
+    const cancel = Object.assign(new Error('cancelled'), { code: 'ABORT_ERR' });
+    expect(explainError(cancel)).toBe(cancel);
+    const http = new Error('HTTP 404');
+    expect(explainError(http)).toBe(http);
+    expect(explainError(coded('DEPTH_ZERO_SELF_SIGNED_CERT', 'self-signed certificate'))).not.toHaveProperty(
+      'k4mExplained',
+    );
+    expect(explainError(undefined).message).toBe('Unknown error');
+    expect(explainError('checksum mismatch')).toBeInstanceOf(Error);
+  });
+});
+
+describe('explainGithub', () => {
+  const gh = (code: string, message: string, host = 'objects.githubusercontent.com') =>
+    Object.assign(new Error(message), { code, k4mHost: host });
+
+  it('explains certificate failures before network ones', () => {
+    const raw = gh(
+      'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+      'unable to verify the first certificate; socket hang up',
+    );
+    const e = explainGithub(raw);
+    expect(e.message).toMatch(
+      /^Windows does not accept the secure connection to GitHub \(certificate error\)/,
+    );
+    expect(e).toMatchObject({ k4mExplained: true, cause: raw, code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' });
+  });
+
+  it('explains network failures on github.com and its subdomains', () => {
+    for (const host of ['github.com', 'codeload.github.com', 'release-assets.githubusercontent.com']) {
+      expect(explainGithub(gh('ETIMEDOUT', 'connect ETIMEDOUT', host)).message).toMatch(
+        /^GitHub, where the big update files are stored, does not answer from your network/,
+      );
+    }
+  });
+
+  it('leaves other hosts, other failures and explained ones alone', () => {
+    const foreign = gh('CERT_HAS_EXPIRED', 'certificate has expired', 'cdn.qz.test');
+    expect(explainGithub(foreign)).toBe(foreign);
+    const lookalike = gh('ECONNRESET', 'reset', 'notgithub.com');
+    expect(explainGithub(lookalike)).toBe(lookalike);
+    const status = gh('', 'HTTP 404');
+    expect(explainGithub(status)).toBe(status);
+    const done = explainGithub(gh('ECONNRESET', 'reset'));
+    expect(explainGithub(done)).toBe(done);
+  });
+
+  it('honours a replacement host test', () => {
+    tunables.githubHostRe = /^dl\.qz\.test$/;
+    try {
+      expect(isGithubHost('dl.qz.test')).toBe(true);
+      expect(isGithubHost('github.com')).toBe(false);
+    } finally {
+      tunables.githubHostRe = undefined;
+    }
+  });
+});
+
+describe('free space', () => {
+  afterEach(() => {
+    tunables.freeBytes = undefined;
+  });
+  const MiB = 1024 * 1024;
+
+  it('measures a folder that does not exist yet at its nearest parent', () => {
+    const n = freeBytes(path.join(process.cwd(), 'no', 'such', 'folder'));
+    expect(typeof n).toBe('number');
+    expect(n).toBeGreaterThan(0);
+  });
+
+  it('needs 64 MiB on top of what is asked', () => {
+    tunables.freeBytes = () => 100 * MiB;
+    let err: (Error & { code?: string; k4mExplained?: boolean }) | undefined;
+    try {
+      ensureSpace('/data/client', 40 * MiB);
+    } catch (e) {
+      err = e as Error;
+    }
+    expect(err?.message).toBe(
+      `There is not enough free disk space for the update: about 40 MB are needed on the drive of ${path.parse(path.resolve('/data/client')).root}, 100 MB are free. Free some space and try again; the download continues where it stopped.`,
+    );
+    expect(err).toMatchObject({ code: 'ENOSPC', k4mExplained: true });
+
+    tunables.freeBytes = () => 104 * MiB;
+    expect(() => ensureSpace('/data/client', 40 * MiB)).not.toThrow();
+  });
+
+  it('words the mod-files text and never blocks on an unknown free space or nothing needed', () => {
+    tunables.freeBytes = () => 10 * MiB;
+    expect(() => ensureSpace('/g', 5 * MiB, 'the mod files')).toThrow(
+      /^There is not enough free disk space for the mod files: about 5 MB are needed on the drive of .*, 10 MB are free\. Free some space and try again\.$/,
+    );
+    expect(() => ensureSpace('/g', 0)).not.toThrow();
+    tunables.freeBytes = () => null;
+    expect(() => ensureSpace('/g', 10 ** 15)).not.toThrow();
+  });
+});
+
+describe('DECODERS', () => {
+  it('knows gzip and brotli only', () => {
+    expect(Object.keys(DECODERS).sort()).toEqual(['br', 'gzip']);
+  });
+});

@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { baseUrl, isNetErr, mb, safeRel, writeFileAtomic } from '../../../lib/update/util';
+
+describe('safeRel', () => {
+  it.each([
+    ['client\\bin\\winmm.dll', 'client/bin/winmm.dll'],
+    ['a\\b\\..\\c.txt', 'a/c.txt'],
+    ['./a//b/./c', 'a/b/c'],
+    ['a/b/../../c', 'c'],
+    ['..data/x', '..data/x'],
+  ])('normalises %j to %j', (input, out) => {
+    expect(safeRel(input)).toBe(out);
+  });
+
+  it.each([
+    ['climbing out', '../evil.dll'],
+    ['climbing out after collapse', 'a/../../evil.dll'],
+    ['climbing out with backslashes', 'a\\..\\..\\evil.dll'],
+    ['bare parent', '..'],
+    ['absolute', '/etc/passwd'],
+    ['absolute with backslash', '\\Windows\\system32\\x.dll'],
+    ['UNC share', '\\\\server\\share\\x.dll'],
+    ['drive letter', 'C:\\Windows\\x.dll'],
+    ['drive-relative', 'c:x.dll'],
+    ['alternate data stream', 'bin/winmm.dll:payload'],
+    ['NUL byte', 'bin/x\u0000.dll'],
+    ['line break', 'bin/x\n.dll'],
+    ['DEL', 'bin/x\u007f.dll'],
+    ['empty', ''],
+    ['the folder itself', 'a/..'],
+    ['dot', '.'],
+  ])('refuses %s', (_what, input) => {
+    expect(() => safeRel(input)).toThrow(`Unsafe path in manifest: ${input}`);
+  });
+});
+
+describe('small helpers', () => {
+  it('mb rounds to whole mebibytes and never says 0', () => {
+    expect(mb(1)).toBe('1 MB');
+    expect(mb(1.5 * 1048576)).toBe('2 MB');
+    expect(mb(0)).toBe('1 MB');
+    expect(mb(10 * 1048576)).toBe('10 MB');
+  });
+
+  it('baseUrl drops every trailing slash only', () => {
+    expect(baseUrl('https://x.test/a///')).toBe('https://x.test/a');
+    expect(baseUrl('https://x.test')).toBe('https://x.test');
+  });
+
+  it.each([
+    [Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }), true],
+    [Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }), true],
+    [Object.assign(new Error('x'), { code: 'EAI_AGAIN' }), true],
+    [new Error('timeout'), true],
+    [Object.assign(new Error('connect ETIMEDOUT 10.0.0.1:443'), { code: 'ETIMEDOUT' }), true],
+    ['getaddrinfo ENOTFOUND cdn.qz.test', true],
+    [Object.assign(new Error('self-signed'), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }), false],
+    // the code wins over the message when there is one
+    [Object.assign(new Error('timeout'), { code: 'EPROTO' }), false],
+    [new Error('socket hang up'), false],
+    [new Error('HTTP 503'), false],
+    [new Error('redirected (blocked?) by cdn.qz.test (HTTP 302)'), false],
+    [undefined, false],
+  ])('isNetErr(%s) is %s', (f, want) => {
+    expect(isNetErr(f)).toBe(want);
+  });
+});
+
+describe('writeFileAtomic', () => {
+  let dir = '';
+  afterEach(() => {
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('replaces the file whole and leaves no temporary behind', () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-'));
+    const f = path.join(dir, 'state.json');
+    fs.writeFileSync(f, 'old contents that are longer');
+    fs.writeFileSync(`${f}.tmp`, 'stale leftover');
+    writeFileAtomic(f, '{"a":1}');
+    expect(fs.readFileSync(f, 'utf8')).toBe('{"a":1}');
+    expect(fs.existsSync(`${f}.tmp`)).toBe(false);
+  });
+
+  it('fails without touching the target when the folder is missing', () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-'));
+    expect(() => writeFileAtomic(path.join(dir, 'nope', 'x.json'), 'x')).toThrow(/ENOENT/);
+  });
+});
