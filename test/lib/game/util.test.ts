@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  copyFileP,
+  renameRetryAsync,
+  renameTunables,
+  run,
+  sameLocation,
+  withTimeout,
+} from '../../../lib/game/util';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-util-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+describe('run', () => {
+  it('captures output of a program started without a shell', async () => {
+    const r = await run(process.execPath, ['-e', 'process.stdout.write("a;b"); process.stderr.write("e")']);
+    expect(r).toEqual({ stdout: 'a;b', stderr: 'e' });
+  });
+
+  it('passes shell metacharacters through as plain arguments', async () => {
+    const r = await run(process.execPath, ['-e', 'console.log(process.argv[1])', '$(echo hi); rm -rf x']);
+    expect(r.stdout.trim()).toBe('$(echo hi); rm -rf x');
+  });
+
+  it('reports a missing program and a failing exit without throwing', async () => {
+    const missing = await run(path.join(dir, 'nope'), []);
+    expect(missing.err).toBeInstanceOf(Error);
+    expect(missing.stdout).toBe('');
+    const failing = await run(process.execPath, ['-e', 'console.log("x"); process.exit(3)']);
+    expect(failing.err?.code).toBe(3);
+    expect(failing.stdout).toBe('x\n');
+  });
+
+  it('ends a child at its own limit and keeps what it printed', async () => {
+    const r = await run(process.execPath, ['-e', 'console.log("started"); setInterval(() => {}, 1000)'], {
+      timeout: 400,
+    });
+    expect(r.err?.code).toBe('ETIMEDOUT');
+    expect(r.stdout).toBe('started\n');
+  });
+});
+
+describe('withTimeout', () => {
+  it.each([
+    [30_000, '30 s'],
+    [1_500, '2 s'],
+  ])('names a limit of %i ms as %s', async (ms, text) => {
+    vi.useFakeTimers();
+    const p = withTimeout(new Promise(() => {}), ms, 'Copying x');
+    vi.advanceTimersByTime(ms);
+    await expect(p).rejects.toMatchObject({
+      code: 'ETIMEDOUT',
+      message: `Copying x did not finish within ${text} (an antivirus scan or another program is holding the file)`,
+    });
+    vi.useRealTimers();
+  });
+
+  it('settles with the operation when it is in time', async () => {
+    await expect(withTimeout(Promise.resolve(7), 1000, 'x')).resolves.toBe(7);
+    await expect(withTimeout(Promise.reject(new Error('boom')), 1000, 'x')).rejects.toThrow('boom');
+  });
+});
+
+describe('renameRetryAsync', () => {
+  const saved = { ...renameTunables, backoff: [...renameTunables.backoff] };
+  afterEach(() => Object.assign(renameTunables, saved));
+
+  it('gives up after one attempt on a code that is not a lock, deleting the source', async () => {
+    const src = path.join(dir, 'a.k4m-new');
+    fs.writeFileSync(src, 'x');
+    // Renaming a file onto an existing folder fails with EISDIR/ENOTEMPTY-like codes.
+    const dst = path.join(dir, 'folder');
+    fs.mkdirSync(path.join(dst, 'inner'), { recursive: true });
+    await expect(renameRetryAsync(src, dst)).rejects.toBeTruthy();
+    expect(fs.existsSync(src)).toBe(false);
+  });
+
+  it('accepts a timed-out attempt that landed meanwhile', async () => {
+    renameTunables.backoff = [0, 0];
+    renameTunables.attemptMs = 20;
+    const src = path.join(dir, 'b.k4m-new');
+    const dst = path.join(dir, 'b');
+    fs.writeFileSync(src, 'data');
+    const fsp = await import('node:fs/promises');
+    const real = fsp.default.rename;
+    let calls = 0;
+    vi.spyOn(fsp.default, 'rename').mockImplementation(async (a, b) => {
+      calls++;
+      if (calls === 1) {
+        // The first rename hangs past its limit, then lands.
+        await new Promise((r) => setTimeout(r, 30));
+        return real(a, b);
+      }
+      await new Promise((r) => setTimeout(r, 80));
+      throw Object.assign(new Error('gone'), { code: 'ENOENT' });
+    });
+    await renameRetryAsync(src, dst);
+    expect(fs.readFileSync(dst, 'utf8')).toBe('data');
+  });
+
+  it('reports a held file with the time-out text, not as a network failure', async () => {
+    renameTunables.backoff = [0];
+    renameTunables.attemptMs = 20;
+    const src = path.join(dir, 'c.k4m-new');
+    fs.writeFileSync(src, 'data');
+    const fsp = await import('node:fs/promises');
+    vi.spyOn(fsp.default, 'rename').mockImplementation(() => new Promise(() => {}));
+    await expect(renameRetryAsync(src, path.join(dir, 'winmm.dll'))).rejects.toThrow(
+      'Renaming winmm.dll did not finish within 0 s (an antivirus scan or another program is holding the file)',
+    );
+  });
+});
+
+describe('copyFileP', () => {
+  it.each([
+    ['small', 1000],
+    ['exactly 8 MiB (streamed)', 8 * 1024 * 1024],
+  ])('copies a %s file through the staging name with full progress', async (_n, size) => {
+    const src = path.join(dir, 'src.bin');
+    const buf = Buffer.alloc(size, 7);
+    buf[size - 1] = 9;
+    fs.writeFileSync(src, buf);
+    const dst = path.join(dir, 'winmm.dll');
+    let ticked = 0;
+    await copyFileP(src, dst, (n) => {
+      ticked += n;
+    });
+    expect(ticked).toBe(size);
+    expect(fs.readFileSync(dst).equals(buf)).toBe(true);
+    expect(fs.existsSync(`${dst}.k4m-new`)).toBe(false);
+  });
+
+  it('fails before writing anything when the source is missing', async () => {
+    const dst = path.join(dir, 'x.dll');
+    await expect(copyFileP(path.join(dir, 'missing'), dst, () => {})).rejects.toBeTruthy();
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('sameLocation', () => {
+  it('matches links, hard links and trailing separators; refuses empties and different files', () => {
+    const a = path.join(dir, 'Game');
+    fs.mkdirSync(a);
+    fs.symlinkSync(a, path.join(dir, 'link'));
+    fs.writeFileSync(path.join(dir, 'f1'), '1');
+    fs.linkSync(path.join(dir, 'f1'), path.join(dir, 'f2'));
+    fs.writeFileSync(path.join(dir, 'f3'), '3');
+    expect(sameLocation(a + path.sep, path.join(dir, 'link'))).toBe(true);
+    expect(sameLocation(a, a.toUpperCase())).toBe(true);
+    expect(sameLocation(path.join(dir, 'f1'), path.join(dir, 'f2'))).toBe(true);
+    expect(sameLocation(path.join(dir, 'f1'), path.join(dir, 'f3'))).toBe(false);
+    expect(sameLocation('', a)).toBe(false);
+  });
+});
