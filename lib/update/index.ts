@@ -1,3 +1,4 @@
 // The updater's one entry point for the rest of the launcher.
 export { ensureSpace, explainError, freeBytes, tunables } from './errors';
+export { hosts } from './hosts';
 export { baseUrl, isNetErr, safeRel, writeFileAtomic } from './util';
