@@ -1,0 +1,13 @@
+// The one way into the Linux layer: Steam's folders and text files, Proton,
+// and the game launch's process, prefix and helper operations.
+export { APP_ID, HELPER_APP_ID, winPath } from './util';
+export { parseVdf, vget } from './vdf';
+export {
+  findGameDirs,
+  isGameDir,
+  launchOptions,
+  parseLibraryFolders,
+  steamLibraries,
+  steamRoots,
+} from './steam';
+export { findProton, helperArgs, naturalCmp, protonEnv, slimCommand } from './proton';
