@@ -1,0 +1,15 @@
+// The page's entry. The page is one bundle; its modules run once each, in the
+// order of the imports below, so state a module declares exists before the
+// later ones read it. Keep this order when adding a module:
+//
+//   1 i18n-core      2 i18n           3 playstate      4 audio
+//   5 scenes         6 gamedata       7 loadout-model  8 loadout-view
+//   9 loadout       10 ticker        11 feed          12 clan-icons
+//  13 clan-fx       14 clan-status   15 clan          16 social
+//  17 app/core      18 app/ui        19 app/data      20 app/play
+//  21 app/settings  22 app/maps      23 app/news      24 app/report
+//  25 app/ban       26 players       27 app (start-up) 28 padnav
+import './i18n/core';
+import './i18n/l10n';
+import './playstate';
+import './app/core';
