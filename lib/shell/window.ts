@@ -1,0 +1,508 @@
+// One launcher window: a Chromium-family browser in app mode, driven over its
+// DevTools pipe. Its page is served from the package on our own origin, talks
+// to the main process through one binding, and can never leave that origin.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
+import { browserArgs } from './browser';
+import { APP_ORIGIN, type ServeRoots, serveAppRequest } from './serve';
+import { isWebUrl } from './system';
+import { decode, encode } from './wire';
+
+export const BINDING = '__qzBridge';
+// A request larger than this is not one of the page's; it is ignored.
+export const MAX_CALL_BYTES = 64 * 1024 * 1024;
+const LAUNCH_TIMEOUT_MS = 30_000;
+const PROTOCOL_TIMEOUT_MS = 30_000;
+// A window the page opened is given this long to name its address, then closed.
+const POPUP_GRACE_MS = 3000;
+const MAX_DROPPED_FILES = 1000;
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  /** The colour the window shows until the page paints. */
+  background?: string;
+  /** A small document shown first (the splash); dark and empty when not given. */
+  splashHtml?: string;
+  muted?: boolean;
+}
+
+export interface BoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  state: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+export interface CloseEvent {
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+/** Where a request from the page goes; answers the reply value or throws. */
+export type Dispatch = (op: string, args: unknown[], win: ShellWindow) => Promise<unknown>;
+
+export interface WindowContext {
+  browserPath: string;
+  userDataDir: string;
+  headless: boolean;
+  platform: NodeJS.Platform;
+  isRoot: boolean;
+  windowClass: string;
+  lang?: string;
+  roots: ServeRoots;
+  preloadSource: string;
+  dispatch: Dispatch;
+  openExternal: (url: string) => void;
+}
+
+interface Ctx {
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
+}
+
+function splashUrl(html: string | undefined, bg: string): string {
+  const doc =
+    html ??
+    `<!doctype html><meta charset="utf-8"><title>Emberline Launcher</title><body style="margin:0;background:${bg}"></body>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(doc)}`;
+}
+
+export class ShellWindow extends EventEmitter {
+  readonly options: WindowOptions;
+  private browser!: Browser;
+  private bs!: CDPSession;
+  private s!: CDPSession;
+  private targetId = '';
+  private windowId = 0;
+  private mainCtx: number | null = null;
+  private contexts = new Map<number, Ctx>();
+  private popups = new Set<string>();
+  private destroyed = false;
+  private closedEmitted = false;
+  private version = '';
+
+  private constructor(
+    private readonly ctx: WindowContext,
+    opts: WindowOptions,
+  ) {
+    super();
+    this.options = opts;
+  }
+
+  static async open(ctx: WindowContext, opts: WindowOptions): Promise<ShellWindow> {
+    const w = new ShellWindow(ctx, opts);
+    await w.start();
+    return w;
+  }
+
+  private async start(): Promise<void> {
+    const o = this.options;
+    fs.mkdirSync(this.ctx.userDataDir, { recursive: true });
+    const args = browserArgs({
+      userDataDir: this.ctx.userDataDir,
+      appUrl: splashUrl(o.splashHtml, o.background ?? '#101114'),
+      width: o.width,
+      height: o.height,
+      left: o.x,
+      top: o.y,
+      headless: this.ctx.headless,
+      platform: this.ctx.platform,
+      isRoot: this.ctx.isRoot,
+      windowClass: this.ctx.windowClass,
+      lang: this.ctx.lang,
+      muted: o.muted,
+    });
+    this.browser = await puppeteer.launch({
+      executablePath: this.ctx.browserPath,
+      pipe: true,
+      ignoreDefaultArgs: true,
+      args,
+      defaultViewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: LAUNCH_TIMEOUT_MS,
+      protocolTimeout: PROTOCOL_TIMEOUT_MS,
+    });
+    this.browser.on('disconnected', () => this.onGone());
+    try {
+      await this.attach();
+    } catch (e) {
+      await this.browser.close().catch(() => {});
+      throw e;
+    }
+  }
+
+  private async attach(): Promise<void> {
+    const bs = (this.bs = await this.browser.target().createCDPSession());
+    const target = await this.browser.waitForTarget((t) => t.type() === 'page', {
+      timeout: LAUNCH_TIMEOUT_MS,
+    });
+    const s = (this.s = await target.createCDPSession());
+    this.version = (await bs.send('Browser.getVersion')).product;
+    this.targetId = (await s.send('Target.getTargetInfo')).targetInfo.targetId;
+
+    s.on('Runtime.executionContextCreated', (e) => {
+      const c = e.context;
+      const aux = (c.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(c.id, { frameId: aux.frameId ?? '', origin: c.origin, isDefault: !!aux.isDefault });
+      if (aux.frameId === this.targetId && aux.isDefault && c.origin === APP_ORIGIN) this.mainCtx = c.id;
+    });
+    s.on('Runtime.executionContextDestroyed', (e) => {
+      this.contexts.delete(e.executionContextId);
+      if (this.mainCtx === e.executionContextId) this.mainCtx = null;
+    });
+    s.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.mainCtx = null;
+    });
+    s.on('Runtime.bindingCalled', (e) => this.onBinding(e.name, e.payload, e.executionContextId));
+    s.on('Page.javascriptDialogOpening', (e) => {
+      // The page's own alert(), confirm() and prompt() are not ours to show; a
+      // beforeunload dialog is a close of the window that the launcher may hold.
+      s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+      if (e.type === 'beforeunload') this.close();
+    });
+
+    bs.on('Fetch.requestPaused', (e) => {
+      this.onRequest(e).catch(() => {});
+    });
+    bs.on('Target.targetCreated', (e) => {
+      const t = e.targetInfo;
+      if (t.type !== 'page' || t.targetId === this.targetId) return;
+      this.popups.add(t.targetId);
+      setTimeout(() => this.closePopup(t.targetId), POPUP_GRACE_MS).unref();
+    });
+    bs.on('Target.targetDestroyed', (e) => this.popups.delete(e.targetId));
+    bs.on('Target.targetCrashed', (e) => {
+      if (e.targetId !== this.targetId) return;
+      this.emit('render-process-gone', { reason: e.status || 'crashed', exitCode: e.errorCode });
+    });
+
+    await bs.send('Target.setDiscoverTargets', { discover: true });
+    await bs.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    await s.send('Runtime.enable');
+    await s.send('Page.enable');
+    await s.send('Runtime.addBinding', { name: BINDING });
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.ctx.preloadSource });
+    await s.send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-color-scheme', value: 'dark' }],
+    });
+    this.windowId = (await bs.send('Browser.getWindowForTarget', { targetId: this.targetId })).windowId;
+  }
+
+  private async onRequest(e: {
+    requestId: string;
+    request: { url: string; method: string };
+    resourceType: string;
+    frameId: string;
+  }): Promise<void> {
+    const url = e.request.url;
+    if (url.startsWith(`${APP_ORIGIN}/`) && !this.popups.has(e.frameId)) {
+      const r = serveAppRequest(url, this.ctx.roots, e.request.method);
+      await this.bs.send('Fetch.fulfillRequest', {
+        requestId: e.requestId,
+        responseCode: r.status,
+        responseHeaders: Object.entries(r.headers).map(([name, value]) => ({ name, value })),
+        body: r.body.toString('base64'),
+      });
+      return;
+    }
+    await this.bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+    // A link the page follows, in its own window or a new one, opens in the
+    // player's browser when it is a web address; everything else is dropped.
+    const topLevel = e.frameId === this.targetId || this.popups.has(e.frameId);
+    if (e.resourceType === 'Document' && topLevel && isWebUrl(url)) this.ctx.openExternal(url);
+    if (this.popups.has(e.frameId)) this.closePopup(e.frameId);
+  }
+
+  private closePopup(targetId: string): void {
+    if (!this.popups.delete(targetId) || this.destroyed) return;
+    this.bs.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  private onBinding(name: string, payload: string, contextId: number): void {
+    if (name !== BINDING || this.destroyed) return;
+    // Only our own page, in its own top-level document, may speak to the launcher.
+    const c = this.contexts.get(contextId);
+    if (!c || c.frameId !== this.targetId || !c.isDefault || c.origin !== APP_ORIGIN) return;
+    if (payload.length > MAX_CALL_BYTES) return;
+    let msg: { id?: unknown; op?: unknown; args?: unknown };
+    try {
+      msg = decode(payload) as typeof msg;
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg.id !== 'number' || typeof msg.op !== 'string') return;
+    const id = msg.id;
+    const op = msg.op;
+    const args = Array.isArray(msg.args) ? msg.args : [];
+    this.handle(op, args, contextId).then(
+      (v) => this.deliver({ t: 'r', id, v }, contextId),
+      (err) => this.deliver({ t: 'r', id, err: err instanceof Error ? err.message : String(err) }, contextId),
+    );
+  }
+
+  private async handle(op: string, args: unknown[], contextId: number): Promise<unknown> {
+    if (op === 'shell:ready') {
+      this.emit('ready-to-show');
+      return null;
+    }
+    if (op === 'shell:resize') {
+      this.onResize().catch(() => {});
+      return null;
+    }
+    if (op === 'shell:paths') return this.filePaths(contextId, Number(args[0]), Number(args[1]));
+    return this.ctx.dispatch(op, args, this);
+  }
+
+  private async onResize(): Promise<void> {
+    const b = await this.getBounds();
+    const minW = this.options.minWidth ?? 0;
+    const minH = this.options.minHeight ?? 0;
+    // The browser knows no smallest size of its own: grow back to it.
+    if (b.state === 'normal' && (b.width < minW || b.height < minH)) {
+      await this.setBounds({ width: Math.max(b.width, minW), height: Math.max(b.height, minH) });
+    }
+    this.emit('resize');
+  }
+
+  private async filePaths(contextId: number, token: number, count: number): Promise<(string | null)[]> {
+    const out: (string | null)[] = [];
+    if (!Number.isInteger(token) || !Number.isInteger(count)) return out;
+    for (let i = 0; i < Math.min(count, MAX_DROPPED_FILES); i++) {
+      let objectId: string | undefined;
+      try {
+        const r = await this.s.send('Runtime.evaluate', {
+          expression: `__qzShellFile(${token}, ${i})`,
+          contextId,
+        });
+        objectId = r.result.objectId;
+        if (!objectId || r.result.className !== 'File') {
+          out.push(null);
+          continue;
+        }
+        const info = await this.s.send('DOM.getFileInfo', { objectId });
+        out.push(info.path || null);
+      } catch {
+        out.push(null);
+      } finally {
+        if (objectId) this.s.send('Runtime.releaseObject', { objectId }).catch(() => {});
+      }
+    }
+    return out;
+  }
+
+  // Replies and events leave in the order they are handed over: one session,
+  // one pipe, and the page runs them in that order.
+  private deliver(msg: unknown, contextId: number | null): void {
+    if (this.destroyed || contextId === null) return;
+    let text: string;
+    try {
+      text = encode(msg);
+    } catch {
+      return;
+    }
+    this.s
+      .send('Runtime.evaluate', { expression: `__qzIn(${JSON.stringify(text)})`, contextId })
+      .catch(() => {});
+  }
+
+  private onGone(): void {
+    this.destroyed = true;
+    if (this.closedEmitted) return;
+    this.closedEmitted = true;
+    this.emit('closed');
+  }
+
+  // ---- the window's operations -------------------------------------------
+
+  /** Loads the launcher's page, e.g. `index.html?mute=1`. */
+  async loadApp(pathAndQuery = 'index.html'): Promise<void> {
+    const url = `${APP_ORIGIN}/${pathAndQuery.replace(/^\/+/, '')}`;
+    const r = await this.s.send('Page.navigate', { url });
+    if (r.errorText) throw new Error(`The launcher's page could not be loaded: ${r.errorText}.`);
+  }
+
+  /** Pushes an event to the page; dropped while no page of ours is loaded. */
+  send(channel: string, data: unknown): void {
+    this.deliver({ t: 'e', ch: channel, v: data }, this.mainCtx);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Whether our own page is loaded and can draw. */
+  hasPage(): boolean {
+    return !this.destroyed && this.mainCtx !== null;
+  }
+
+  shellVersion(): string {
+    return this.version;
+  }
+
+  async getBounds(): Promise<Bounds> {
+    const { bounds: b } = await this.bs.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return {
+      x: b.left ?? 0,
+      y: b.top ?? 0,
+      width: b.width ?? 0,
+      height: b.height ?? 0,
+      state: b.windowState ?? 'normal',
+    };
+  }
+
+  async setBounds(b: Partial<Omit<Bounds, 'state'>>): Promise<void> {
+    const cur = await this.getBounds();
+    if (cur.state !== 'normal') {
+      await this.bs.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { windowState: 'normal' },
+      });
+    }
+    await this.bs.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+    });
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.getBounds()).state === 'minimized';
+  }
+
+  async isMaximized(): Promise<boolean> {
+    return (await this.getBounds()).state === 'maximized';
+  }
+
+  async minimize(): Promise<void> {
+    await this.bs.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { windowState: 'minimized' },
+    });
+  }
+
+  async restore(): Promise<void> {
+    await this.bs.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { windowState: 'normal' },
+    });
+  }
+
+  /** Brings the window to the front. */
+  async focus(): Promise<void> {
+    await this.s.send('Page.bringToFront');
+  }
+
+  /** Shows the window and gives it the focus. The window is visible (dark) from its start. */
+  async show(): Promise<void> {
+    if (await this.isMinimized()) await this.restore();
+    await this.focus();
+  }
+
+  /** Shows the window without taking the focus. */
+  async showInactive(): Promise<void> {}
+
+  /**
+   * Asks the window to close: `close` listeners may hold it with
+   * `preventDefault`; otherwise the window goes away.
+   */
+  close(): void {
+    if (this.destroyed) return;
+    const ev: CloseEvent = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
+    this.emit('close', ev);
+    if (!ev.defaultPrevented) this.destroy();
+  }
+
+  /** Ends the window at once, without asking anyone. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.browser
+      .close()
+      .catch(() => {})
+      .finally(() => this.onGone());
+  }
+
+  /** A modal box drawn inside the page; rejects when the page cannot draw it. */
+  async pageBox(o: BoxOptions): Promise<number> {
+    if (this.mainCtx === null) throw new Error('The window has no page to draw on.');
+    const r = await this.s.send('Runtime.evaluate', {
+      expression: `__qzShellBox(${JSON.stringify(o)})`,
+      contextId: this.mainCtx,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (r.exceptionDetails || typeof r.result.value !== 'number')
+      throw new Error('The box could not be shown.');
+    return r.result.value;
+  }
+
+  /** A picture of the window's page as PNG. */
+  async capture(): Promise<Buffer> {
+    const r = await this.s.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(r.data, 'base64');
+  }
+
+  /** Runs an expression in the page and answers its value (development tools and tests). */
+  async evaluate(expression: string): Promise<unknown> {
+    const r = await this.s.send('Runtime.evaluate', {
+      expression,
+      contextId: this.mainCtx ?? undefined,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (r.exceptionDetails)
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
+  }
+
+  /** Drops real files on the window at a point, as the player would with the mouse (tests). */
+  async dropFiles(files: string[], x = 100, y = 100): Promise<void> {
+    const data = { items: [], files, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await this.s.send('Input.dispatchDragEvent', { type, x, y, data });
+    }
+  }
+
+  /** Drops text on the window (tests). */
+  async dropText(text: string, x = 100, y = 100): Promise<void> {
+    const data = { items: [{ mimeType: 'text/plain', data: text }], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await this.s.send('Input.dispatchDragEvent', { type, x, y, data });
+    }
+  }
+
+  /** Closes the window the way the system's close button does, running the page's unload check (tests). */
+  async closeLikeThePlayer(): Promise<void> {
+    // The browser only asks the page when the player has interacted with it.
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await this.s.send('Input.dispatchMouseEvent', { type, x: 5, y: 5, button: 'left', clickCount: 1 });
+    }
+    await this.s.send('Page.close').catch(() => {});
+  }
+}

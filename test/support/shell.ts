@@ -1,0 +1,86 @@
+// Opens the real shell headless on a small page of our own, for tests that
+// need a window, the bridge and the page's origin without the launcher's page.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildSync } from 'esbuild';
+import { createShell, type Shell, type ShellWindow } from '../../lib/shell';
+
+export const ROOT = path.resolve(__dirname, '..', '..');
+export const TEST_PAGE = path.join(__dirname, 'shell-page');
+
+let preloadFile = '';
+
+/** The bridge's page side, bundled the way the build bundles it. */
+export function builtPreload(): string {
+  if (preloadFile && fs.existsSync(preloadFile)) return preloadFile;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-preload-'));
+  preloadFile = path.join(dir, 'preload.js');
+  buildSync({
+    entryPoints: [path.join(ROOT, 'preload.ts')],
+    outfile: preloadFile,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'error',
+  });
+  return preloadFile;
+}
+
+export interface TestShell {
+  shell: Shell;
+  dir: string;
+  exits: number[];
+  close(): Promise<void>;
+}
+
+export function testShell(opts: { pageDir?: string; userData?: string } = {}): TestShell {
+  const dir = opts.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qz-shell-'));
+  const exits: number[] = [];
+  const shell = createShell({
+    rootDir: ROOT,
+    pageDir: opts.pageDir ?? TEST_PAGE,
+    preloadFile: builtPreload(),
+    headless: true,
+    browserPath: process.env.QZ_BROWSER || '/usr/bin/chromium',
+    exit: (c) => exits.push(c),
+  });
+  shell.setPath('userData', dir);
+  return {
+    shell,
+    dir,
+    exits,
+    async close() {
+      for (const w of shell.getAllWindows()) {
+        await new Promise<void>((r) => {
+          if (w.isDestroyed()) return r();
+          w.once('closed', () => r());
+          w.destroy();
+        });
+      }
+      await shell.releaseSingleInstanceLock();
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
+  };
+}
+
+/** Opens a window on the test page and waits until the page is ready. */
+export async function openPage(shell: Shell, query = 'index.html'): Promise<ShellWindow> {
+  const win = await shell.createWindow({ width: 900, height: 600 });
+  const ready = new Promise<void>((r) => win.once('ready-to-show', () => r()));
+  await win.loadApp(query);
+  await ready;
+  return win;
+}
+
+/** Polls a page expression until it is truthy (bounded). */
+export async function waitFor<T>(win: ShellWindow, expr: string, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = (await win.evaluate(expr)) as T;
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${expr}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
