@@ -1,4 +1,5 @@
 // The updater's one entry point for the rest of the launcher.
 export { ensureSpace, explainError, freeBytes, tunables } from './errors';
 export { hosts } from './hosts';
+export { getBuffer, getJson, resetDown } from './net';
 export { baseUrl, isNetErr, safeRel, writeFileAtomic } from './util';
