@@ -185,6 +185,8 @@ export interface InstallRuntimeOptions {
   srcExeName: string;
   /** The icon the payload carries. */
   iconSrc?: string;
+  /** The payload itself, when the packaging keeps it somewhere else inside `exeDir`. */
+  payloadPath?: string;
   now?: () => Date;
 }
 
@@ -195,7 +197,14 @@ export async function installRuntime(o: InstallRuntimeOptions): Promise<boolean>
   const { root, exeDir, exeName, srcExeName } = o;
   if (exists(path.join(root, RUNTIME_OK)) && exists(path.join(root, exeName))) return false;
   await fsp.mkdir(root, { recursive: true });
-  await copyTree(exeDir, root, (rel) => rel.toLowerCase() === PAYLOAD_REL);
+  const payloadRel = o.payloadPath
+    ? path.relative(exeDir, o.payloadPath).split(path.sep).join('/').toLowerCase()
+    : '';
+  await copyTree(
+    exeDir,
+    root,
+    (rel) => rel.toLowerCase() === PAYLOAD_REL || rel.toLowerCase() === payloadRel,
+  );
   if (srcExeName !== exeName) {
     await fsp.rm(path.join(root, exeName), { force: true });
     await fsp.rename(path.join(root, srcExeName), path.join(root, exeName));
@@ -328,6 +337,7 @@ export async function bootstrap(o: BootstrapOptions): Promise<string> {
     exeName: ROOT_EXE,
     srcExeName: path.basename(execPath),
     iconSrc: path.join(payload, 'assets', 'icon.ico'),
+    payloadPath: payload,
     now: o.now,
   });
   const payloadAdded = await installPayload(root, version, payload, o.now);

@@ -169,9 +169,17 @@ describe('runtime install', () => {
     put(path.join(exeDir, 'locales', 'en.pak'));
     put(path.join(exeDir, 'RESOURCES', 'App', 'main.js'), 'payload');
     put(path.join(exeDir, 'RESOURCES', 'other.bin'));
+    const elsewhere = put(path.join(exeDir, 'pack', 'app.bin'), 'payload kept elsewhere');
     const root = path.join(tmp(), 'root');
     const now = () => new Date('2026-12-21T18:00:00.000Z');
-    const args = { root, exeDir, exeName: ROOT_EXE, srcExeName: 'Emberline Launcher.exe', now };
+    const args = {
+      root,
+      exeDir,
+      exeName: ROOT_EXE,
+      srcExeName: 'Emberline Launcher.exe',
+      payloadPath: elsewhere,
+      now,
+    };
     expect(await installRuntime(args)).toBe(true);
     expect(allFiles(root)).toEqual([
       ROOT_EXE,
