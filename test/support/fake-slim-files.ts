@@ -2,7 +2,7 @@
 // slim builder (`fake-slim.mjs`) and how to place it in a client folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const FAKE_SLIM = fileURLToPath(new URL('./fake-slim.mjs', import.meta.url));
 
@@ -42,7 +42,9 @@ export function installFakeSlim(clientDir: string, script: Record<string, unknow
   const dir = path.join(clientDir, 'slim');
   fs.mkdirSync(dir, { recursive: true });
   const exe = path.join(dir, 'k4m-slim.exe');
-  fs.copyFileSync(FAKE_SLIM, exe);
+  // A file without the .mjs ending would be read as CommonJS: the program
+  // is a two-line starter that loads the stand-in as a module.
+  fs.writeFileSync(exe, `#!/usr/bin/env node\nimport(${JSON.stringify(pathToFileURL(FAKE_SLIM).href)});\n`);
   fs.chmodSync(exe, 0o755);
   fs.writeFileSync(path.join(dir, 'fake-slim.json'), JSON.stringify(script));
   return exe;
