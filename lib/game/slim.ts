@@ -90,6 +90,14 @@ function killTree(child: ChildProcess, platform: NodeJS.Platform, runner: typeof
   }
 }
 
+/**
+ * Stops a builder handed out through `onChild` together with what it started
+ * (the Wine processes of a Proton run); for the job controller on quit.
+ */
+export function stopSlim(child: ChildProcess, platform: NodeJS.Platform = process.platform): void {
+  if (child.exitCode === null && child.signalCode === null) killTree(child, platform, run);
+}
+
 function startMessage(e: NodeJS.ErrnoException): string {
   // The system's refusal is shown as "spawn {name}", without the path, so
   // the failure rules can recognise it.

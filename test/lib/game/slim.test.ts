@@ -9,6 +9,7 @@ import {
   type SlimProgress,
   slimFailure,
   slimTunables,
+  stopSlim,
 } from '../../../lib/game/slim';
 import { dataCurrent } from '../../../lib/game/slimdata';
 import { tunables } from '../../../lib/update/errors';
@@ -152,6 +153,30 @@ describe('runSlim', () => {
     for (let i = 0; i < 50 && alive(grandchild); i++) await new Promise((r) => setTimeout(r, 20));
     expect(alive(grandchild)).toBe(false);
     expect(alive(started[0])).toBe(false);
+  });
+
+  it('stops a builder and its children on request', async () => {
+    const pidFile = path.join(dir, 'grandchild.pid');
+    const { done } = fake(
+      { grandchild: pidFile, sleepMs: 30_000 },
+      {
+        onChild: (c) => {
+          const wait = setInterval(() => {
+            if (!fs.existsSync(pidFile)) return;
+            clearInterval(wait);
+            stopSlim(c);
+          }, 10);
+        },
+      },
+    );
+    const res = await done;
+    expect(res.signal).toBe('SIGKILL');
+    expect(slimFailure(res, '1 GB').message).toBe(
+      'Could not prepare the mod from your game files: stopped by SIGKILL',
+    );
+    const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
+    for (let i = 0; i < 50 && alive(grandchild); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(alive(grandchild)).toBe(false);
   });
 
   it('ends the tree with taskkill on Windows (command line checked against a recorded sample)', async () => {
