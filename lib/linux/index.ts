@@ -11,3 +11,7 @@ export {
   steamRoots,
 } from './steam';
 export { findProton, helperArgs, naturalCmp, protonEnv, slimCommand } from './proton';
+export { gameProcs, helperProcs, procList, waitForGame } from './procs';
+export { steamLaunchCommand, whichSync } from './launch';
+export { findUserReg, patchUserReg, prepareGamePrefix, REG_EDITS, userRegFor } from './prefix';
+export { readState, startHelper, stopHelper, writeState } from './helper';

@@ -1,0 +1,190 @@
+// The mod's Steam helper on Linux: a small Windows program that runs under
+// Proton in our own prefix (as app 480), signs in to Steam for the game's
+// multiplayer and writes the player's Steam name to a file once it is ready.
+import { type ChildProcess, type SpawnOptions, spawn as nodeSpawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { findProton, helperArgs, PREFIX_NAME, protonEnv } from './proton';
+import { readText, sleep } from './util';
+
+export const NO_PROTON_HELPER =
+  'No Proton was found in your Steam folders (Flatpak Steam cannot be reached from here).';
+
+export const STATE_FILE = 'linux-state.json';
+const MAX_STATE_BYTES = 1024 * 1024;
+
+/** The helper's state record, or an empty record when the file is missing or unreadable. */
+export function readState(file: string): Record<string, unknown> {
+  try {
+    if (fs.statSync(file).size > MAX_STATE_BYTES) return {};
+    const v = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+export function writeState(file: string, state: Record<string, unknown>): void {
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(state, null, 2));
+  } catch {
+    /* the record only helps stop a stale helper next time */
+  }
+}
+
+type Kill = (pid: number, signal: NodeJS.Signals) => unknown;
+
+/**
+ * Stops the helper the state file names, but only while that process id
+ * still belongs to a helper (ids are reused). The whole process group goes
+ * first, so Proton's wine processes end with it.
+ */
+export function stopHelper(
+  stateFile: string,
+  procDir = '/proc',
+  kill: Kill = process.kill.bind(process),
+): boolean {
+  const pid = readState(stateFile).helper_pid;
+  if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 1) return false;
+  const cmd = readText(path.join(procDir, String(pid), 'cmdline')).replace(/\0/g, ' ');
+  if (!/k4m-steam/i.test(cmd)) return false;
+  try {
+    kill(-pid, 'SIGTERM');
+    return true;
+  } catch {
+    try {
+      kill(pid, 'SIGTERM');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+export interface HelperDeps {
+  home?: string;
+  procDir?: string;
+  spawn?: (cmd: string, args: string[], opts: SpawnOptions) => ChildProcess;
+  kill?: Kill;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  /** Replaces the wait for the name file (25 s, 120 s for a new prefix). */
+  waitMs?: number;
+  pollMs?: number;
+}
+
+export interface HelperOptions {
+  clientDir: string;
+  gameDir: string;
+  dataDir: string;
+  /** The game server as "ip:port". */
+  server: string;
+  log?: (line: string) => void;
+  deps?: HelperDeps;
+}
+
+export type HelperResult =
+  | { pid: number; name: string | null; reached: boolean }
+  | { pid: null; reason: string; name?: undefined; reached?: false };
+
+function rmQuiet(p: string): void {
+  try {
+    fs.rmSync(p, { force: true });
+  } catch {
+    /* a stale file that cannot be removed is overwritten by the helper */
+  }
+}
+
+/** Starts the Steam helper under Proton and waits for it to report the player's Steam name. */
+export async function startHelper(o: HelperOptions): Promise<HelperResult> {
+  const d = o.deps ?? {};
+  const log = o.log ?? (() => {});
+  const home = d.home ?? os.homedir();
+  const procDir = d.procDir ?? '/proc';
+  const now = d.now ?? Date.now;
+  const pause = d.sleep ?? sleep;
+  const stateFile = path.join(o.dataDir, STATE_FILE);
+
+  if (stopHelper(stateFile, procDir, d.kill)) log('Steam helper: stopped the previous helper');
+
+  const proton = findProton(home);
+  if (!proton) return { pid: null, reason: NO_PROTON_HELPER };
+  const exe = path.join(o.clientDir, 'steam', 'k4m-steam.exe');
+  if (!fs.existsSync(exe))
+    return {
+      pid: null,
+      reason: `The Steam helper ${exe} is missing. Update the client, then press Play again.`,
+    };
+
+  const nameFile = path.join(o.dataDir, 'k4m-steam-name.txt');
+  const aliveFile = path.join(o.gameDir, 'k4m-alive.txt');
+  rmQuiet(nameFile);
+  rmQuiet(aliveFile);
+
+  const prefix = path.join(o.dataDir, PREFIX_NAME);
+  const fresh = !fs.existsSync(prefix);
+  fs.mkdirSync(prefix, { recursive: true });
+  const protonLog = path.join(o.dataDir, 'k4m-steam-proton.log');
+  const args = [
+    'run',
+    ...helperArgs({
+      exe,
+      nameFile,
+      server: o.server,
+      tokenFile: path.join(o.gameDir, 'tlou-ii-mp.json'),
+      aliveFile,
+      logFile: path.join(o.dataDir, 'k4m-steam.log'),
+    }),
+  ];
+
+  let out: number | undefined;
+  let child: ChildProcess;
+  try {
+    out = fs.openSync(protonLog, 'w');
+    child = (d.spawn ?? nodeSpawn)(path.join(proton, 'proton'), args, {
+      env: protonEnv(proton, prefix, home),
+      cwd: path.dirname(exe),
+      detached: true,
+      stdio: ['ignore', out, out],
+    });
+  } catch (e: any) {
+    return { pid: null, reason: `Proton could not be started (${e?.message ?? e}).` };
+  } finally {
+    if (out !== undefined) fs.closeSync(out);
+  }
+
+  let exitCode: number | null | undefined;
+  child.once('exit', (code, signal) => {
+    exitCode = code ?? (signal ? 128 : 1);
+  });
+  const early = await new Promise<{ error?: Error } | null>((resolve) => {
+    child.once('error', (error) => resolve({ error }));
+    child.once('spawn', () => resolve(null));
+  });
+  if (early?.error || !child.pid) {
+    return { pid: null, reason: `Proton could not be started (${early?.error?.message ?? 'no process'}).` };
+  }
+  const pid = child.pid;
+  child.unref();
+  writeState(stateFile, { ...readState(stateFile), helper_pid: pid });
+  log(`Steam helper started under ${path.basename(proton)} (pid ${pid}${fresh ? ', new prefix' : ''})`);
+
+  const limit = d.waitMs ?? (fresh ? 120_000 : 25_000);
+  const poll = d.pollMs ?? 500;
+  const deadline = now() + limit;
+  for (;;) {
+    if (fs.existsSync(nameFile)) {
+      const name = readText(nameFile).split(/\r?\n/)[0]!.trim();
+      return { pid, name: name || null, reached: true };
+    }
+    if (exitCode !== undefined && exitCode !== 0) {
+      return { pid: null, reason: `Proton exited at once (code ${exitCode}); see ${protonLog}.` };
+    }
+    if (now() >= deadline) break;
+    await pause(Math.min(poll, Math.max(0, deadline - now())));
+  }
+  log(`Steam helper: no name after ${Math.round(limit / 1000)} s`);
+  return { pid, name: null, reached: false };
+}

@@ -1,0 +1,91 @@
+// The process scan on Linux: the game runs under Proton as a Wine process, so
+// it is found by its command line in /proc, not by an executable name.
+import fs from 'node:fs';
+import path from 'node:path';
+import { sleep } from './util';
+
+export interface ProcRecord {
+  pid: number;
+  cmd: string;
+}
+
+// A command line longer than this is not one of ours; only its start is read.
+const MAX_CMDLINE = 64 * 1024;
+
+function readCmdline(file: string): string | null {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, 'r');
+    const buf = Buffer.alloc(MAX_CMDLINE);
+    let got = 0;
+    while (got < MAX_CMDLINE) {
+      const n = fs.readSync(fd, buf, got, MAX_CMDLINE - got, null);
+      if (n === 0) break;
+      got += n;
+    }
+    return buf.subarray(0, got).toString('utf8');
+  } catch {
+    return null;
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        /* already closed */
+      }
+    }
+  }
+}
+
+/** Every process whose command line can be read, its arguments joined by blanks. */
+export function procList(procDir = '/proc'): ProcRecord[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(procDir);
+  } catch {
+    return [];
+  }
+  const out: ProcRecord[] = [];
+  for (const name of names) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    const raw = readCmdline(path.join(procDir, name, 'cmdline'));
+    if (raw === null) continue;
+    out.push({ pid: Number(name), cmd: raw.replace(/\0/g, ' ').trim() });
+  }
+  return out;
+}
+
+const GAME_RE = /tlou-ii(-l)?\.exe/i;
+const OUR_TOOLS_RE = /k4m-steam|k4m-slim/i;
+
+/** Game processes, leaving out the launcher itself and our own tools that name the game in their arguments. */
+export function gameProcs(procDir = '/proc', ownPid: number = process.pid): ProcRecord[] {
+  return procList(procDir).filter(
+    (p) => p.pid !== ownPid && GAME_RE.test(p.cmd) && !OUR_TOOLS_RE.test(p.cmd),
+  );
+}
+
+export function helperProcs(procDir = '/proc'): ProcRecord[] {
+  return procList(procDir).filter((p) => /k4m-steam/i.test(p.cmd));
+}
+
+export interface WaitOptions {
+  /** Pause between scans; once a second by default. */
+  pollMs?: number;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** True as soon as the game shows up in the process list, false once `ms` have passed. */
+export async function waitForGame(procDir = '/proc', ms = 0, opts: WaitOptions = {}): Promise<boolean> {
+  const now = opts.now ?? Date.now;
+  const pause = opts.sleep ?? sleep;
+  const poll = opts.pollMs ?? 1000;
+  const deadline = now() + ms;
+  for (;;) {
+    if (gameProcs(procDir).length > 0) return true;
+    const left = deadline - now();
+    if (left <= 0) return false;
+    await pause(Math.min(poll, left));
+  }
+}
