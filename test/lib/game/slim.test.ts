@@ -66,6 +66,8 @@ function alive(pid: number): boolean {
 
 describe('runSlim', () => {
   it('parses progress lines that arrive split across chunks', async () => {
+    // Only the progress lines may read the fake clock here, not the estimate.
+    slimTunables.tickMs = 60_000;
     let t = 0;
     const { seen, done } = fake(
       {
