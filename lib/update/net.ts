@@ -78,7 +78,7 @@ export function createNet(deps: NetDeps = {}) {
       try {
         u = new URL(url);
       } catch {
-        reject(fault(`Invalid address: ${url}`));
+        reject(fault('Invalid address'));
         return;
       }
       const secure = u.protocol === 'https:';
@@ -98,7 +98,9 @@ export function createNet(deps: NetDeps = {}) {
       const ca = o.ca ?? client.ca;
       const lookup = o.lookup ?? client.lookup;
       const agent = o.fresh ? false : (o.agent ?? (secure ? agents.https : agents.http));
-      const opts: https.RequestOptions = { method, headers, agent };
+      // As a request option the idle limit also covers the name look-up, the
+      // connect and the TLS handshake, not only the time after connecting.
+      const opts: https.RequestOptions = { method, headers, agent, timeout: idle };
       if (ca) opts.ca = ca;
       if (lookup) opts.lookup = lookup;
 
@@ -116,7 +118,7 @@ export function createNet(deps: NetDeps = {}) {
       const onAbort = () => teardown(fault('cancelled'));
 
       const req = (secure ? https : http).request(u, opts);
-      req.setTimeout(idle, () => teardown(fault('timeout')));
+      req.on('timeout', () => teardown(fault('timeout')));
       if (o.deadline) deadlineTimer = setTimeout(() => teardown(fault('timeout')), o.deadline);
       o.signal?.addEventListener('abort', onAbort, { once: true });
 

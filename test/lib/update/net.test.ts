@@ -1,6 +1,7 @@
+import net0 from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHosts, DOWN_MS } from '../../../lib/update/hosts';
-import { createNet, deadlineFor, JSON_CAP } from '../../../lib/update/net';
+import { createNet, deadlineFor, JSON_CAP, readBody } from '../../../lib/update/net';
 import {
   body,
   cutAfter,
@@ -276,6 +277,21 @@ describe('limits', () => {
     await expect(net.getJson(`${srv.urls.ip}/drip.json`, 150, true, { deadline: 400 })).rejects.toThrow(
       'timeout',
     );
+    // a body that stops mid-way is torn down by the same idle limit
+    srv.route('/files/half', ({ res }) => {
+      res.writeHead(200, { 'Content-Length': 100 });
+      res.write('0123456789');
+    });
+    const half = await net.request(`${srv.urls.ip}/files/half`, { timeout: 150 });
+    await expect(readBody(half, 1000, 'too large')).rejects.toThrow('timeout');
+    // a listener that takes the connection but never finishes the TLS handshake
+    const mute = net0.createServer(() => {});
+    await new Promise<void>((r) => mute.listen(0, '127.0.0.1', r));
+    const port = (mute.address() as { port: number }).port;
+    await expect(net.request(`https://127.0.0.1:${port}/files/x`, { timeout: 150 })).rejects.toThrow(
+      'timeout',
+    );
+    mute.close();
     expect(Date.now() - t0).toBeLessThan(3000);
     // every JSON try gets such a limit by default
     expect(deadlineFor(3000)).toBeGreaterThan(3000);
