@@ -45,5 +45,11 @@ describe('update-server stand-in', () => {
     const res = await net.request(`${srv.urls.api}/files/a`);
     expect(res.statusCode).toBe(200);
     res.resume();
+    await srv.fault('ip', 'refuse');
+    await srv.reset();
+    const gone = await net.request(`${srv.urls.ip}/files/a`);
+    expect(gone.statusCode).toBe(404);
+    expect(srv.log).toHaveLength(1);
+    gone.resume();
   });
 });

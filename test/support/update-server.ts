@@ -76,6 +76,8 @@ export interface UpdateServer {
   fault(keys: AddressKey | AddressKey[], fault: Fault): Promise<void>;
   /** Every request seen, in order. */
   log: LogEntry[];
+  /** Forgets routes, log and faults (for a server shared by a whole file). */
+  reset(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -203,7 +205,7 @@ export async function startUpdateServer(): Promise<UpdateServer> {
     ALL_KEYS.map((k) => [k, `${SECURE[k] ? 'https' : 'http'}://${HOST_OF[k]}:${ports[k]}`]),
   ) as Record<AddressKey, string>;
 
-  return {
+  const self: UpdateServer = {
     ports,
     urls,
     hostsConfig: { api: urls.api, tls: urls.tls, direct: urls.direct, ip: urls.ip },
@@ -217,6 +219,11 @@ export async function startUpdateServer(): Promise<UpdateServer> {
       else if (path.endsWith('*')) match = (p) => p.startsWith(path.slice(0, -1));
       else match = (p) => p === path;
       routes.push({ match, handler, keys });
+    },
+    async reset() {
+      routes.length = 0;
+      log.length = 0;
+      await self.fault(ALL_KEYS, null);
     },
     async fault(keys, fault) {
       for (const key of Array.isArray(keys) ? keys : [keys]) {
@@ -252,6 +259,7 @@ export async function startUpdateServer(): Promise<UpdateServer> {
       );
     },
   };
+  return self;
 }
 
 /** Resets a connection (TCP RST), also under TLS where the raw socket sits beneath. */
