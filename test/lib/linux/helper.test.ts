@@ -1,0 +1,180 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NO_PROTON_HELPER, readState, startHelper, stopHelper, writeState } from '../../../lib/linux/helper';
+import { helperProton } from '../../support/helper-proton';
+import { makeProcDir, type ProcDir } from '../../support/proc-dir';
+import { makeSteamHome, type SteamHome } from '../../support/steam-home';
+
+let cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const c of cleanups.reverse()) c();
+  cleanups = [];
+});
+
+function setup(script: string | null = helperProton({ name: 'Ellie' }), opts: { exe?: boolean } = {}) {
+  const s: SteamHome = makeSteamHome();
+  cleanups.push(() => s.cleanup());
+  if (script !== null) s.addProton('Proton 9.0', { script });
+  const clientDir = path.join(s.home, 'client');
+  const gameDir = s.installGame();
+  const dataDir = path.join(s.home, 'data');
+  if (opts.exe !== false) {
+    fs.mkdirSync(path.join(clientDir, 'steam'), { recursive: true });
+    fs.writeFileSync(path.join(clientDir, 'steam', 'k4m-steam.exe'), 'MZ');
+  }
+  const lines: string[] = [];
+  const base = {
+    clientDir,
+    gameDir,
+    dataDir,
+    server: '203.0.113.5:27015',
+    log: (l: string) => lines.push(l),
+  };
+  return { s, base, lines, home: s.home, stateFile: path.join(dataDir, 'linux-state.json') };
+}
+
+/** Ends a helper the test started (its whole process group). */
+function reap(pid: number | null | undefined) {
+  if (!pid) return;
+  cleanups.push(() => {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      /* gone */
+    }
+  });
+}
+
+describe('state file', () => {
+  it('reads back what was written, and an empty record for anything else', () => {
+    const { base } = setup(null);
+    const file = path.join(base.dataDir, 'deep', 'linux-state.json');
+    writeState(file, { helper_pid: 42, other: 'kept' });
+    expect(readState(file)).toEqual({ helper_pid: 42, other: 'kept' });
+    for (const bad of ['[1,2]', 'null', '{"half"']) {
+      fs.writeFileSync(file, bad);
+      expect(readState(file)).toEqual({});
+    }
+    expect(readState(path.join(base.dataDir, 'none.json'))).toEqual({});
+    // A folder in the way is ignored, not thrown.
+    expect(() => writeState(path.join(file, 'x.json'), {})).not.toThrow();
+  });
+});
+
+describe('stopHelper', () => {
+  let pd: ProcDir;
+  const run = (cmd: string[] | null, state: unknown, fail: number[] = []) => {
+    pd = makeProcDir(cmd ? { 4242: cmd } : {});
+    cleanups.push(() => pd.cleanup());
+    const file = path.join(pd.dir, 'state.json');
+    fs.writeFileSync(file, JSON.stringify(state));
+    const sent: Array<[number, string]> = [];
+    const kill = (pid: number, sig: string) => {
+      if (fail.includes(pid)) throw Object.assign(new Error('no such process'), { code: 'ESRCH' });
+      sent.push([pid, sig]);
+    };
+    return { ok: stopHelper(file, pd.dir, kill), sent };
+  };
+  const helperCmd = ['/p/proton', 'run', '/c/steam/K4M-STEAM.exe'];
+
+  it.each<[string, string[] | null, unknown, number[], boolean, Array<[number, string]>]>([
+    [
+      'stops the process group of a running helper',
+      helperCmd,
+      { helper_pid: 4242 },
+      [],
+      true,
+      [[-4242, 'SIGTERM']],
+    ],
+    ['falls back to the process alone', helperCmd, { helper_pid: 4242 }, [-4242], true, [[4242, 'SIGTERM']]],
+    ['leaves a reused id alone', ['bash'], { helper_pid: 4242 }, [], false, []],
+    ['does nothing for a helper that is gone', null, { helper_pid: 4242 }, [], false, []],
+    ['does nothing without a recorded id', helperCmd, { helper_pid: '4242' }, [], false, []],
+    ['reports a helper it could not signal', helperCmd, { helper_pid: 4242 }, [-4242, 4242], false, []],
+  ])('%s', (_what, cmd, state, fail, ok, sent) => {
+    expect(run(cmd, state, fail)).toEqual({ ok, sent });
+  });
+});
+
+describe('startHelper', () => {
+  it('runs the helper under Proton as app 480 in our prefix and reports the Steam name', async () => {
+    const { base, lines, stateFile, home } = setup();
+    fs.writeFileSync(path.join(base.gameDir, 'k4m-alive.txt'), 'stale');
+    fs.mkdirSync(base.dataDir, { recursive: true });
+    fs.writeFileSync(path.join(base.dataDir, 'k4m-steam-name.txt'), 'Old Name');
+    writeState(stateFile, { other: 1 });
+    const res = await startHelper({ ...base, deps: { home, pollMs: 20 } });
+    reap(res.pid);
+    expect(res).toEqual({ pid: expect.any(Number), name: 'Ellie', reached: true });
+    expect(readState(stateFile)).toEqual({ other: 1, helper_pid: res.pid });
+    expect(fs.existsSync(path.join(base.gameDir, 'k4m-alive.txt'))).toBe(false);
+    const prefix = path.join(base.dataDir, 'k4m-steam-prefix');
+    const protonLog = fs.readFileSync(path.join(base.dataDir, 'k4m-steam-proton.log'), 'utf8');
+    expect(protonLog).toContain(`env 480 480 480 ${prefix} -all`);
+    expect(protonLog).toContain(
+      `args run ${path.join(base.clientDir, 'steam/k4m-steam.exe')} Z:${path.join(base.dataDir, 'k4m-steam-name.txt').replace(/\//g, '\\')} tlou-ii.exe --server 203.0.113.5:27015 --token `,
+    );
+    expect(lines.join('\n')).toMatch(/Steam helper started under Proton 9\.0 \(pid \d+, new prefix\)/);
+    // The next start stops this helper first.
+    const again = await startHelper({ ...base, deps: { home, pollMs: 20 } });
+    reap(again.pid);
+    expect(lines).toContain('Steam helper: stopped the previous helper');
+    expect(again.pid).not.toBe(res.pid);
+    expect(stopHelper(stateFile)).toBe(true);
+  });
+
+  it('waits 120 s for a new prefix and 25 s for an existing one', async () => {
+    const { base, home } = setup(helperProton());
+    for (const want of [120_000, 25_000]) {
+      let t = 0;
+      const res = await startHelper({
+        ...base,
+        deps: {
+          home,
+          now: () => t,
+          sleep: async (ms) => {
+            t += ms;
+            await new Promise((r) => setTimeout(r, 1));
+          },
+        },
+      });
+      reap(res.pid);
+      expect(res).toMatchObject({ name: null, reached: false });
+      expect(t).toBe(want);
+    }
+  });
+
+  it.each<[string, () => ReturnType<typeof setup>, any, string | RegExp]>([
+    ['no Proton', () => setup(null), {}, NO_PROTON_HELPER],
+    [
+      'no helper program',
+      () => setup(undefined, { exe: false }),
+      {},
+      /^The Steam helper .*k4m-steam\.exe is missing\./,
+    ],
+    [
+      'Proton exiting at once',
+      () => setup(helperProton({ exitCode: 3 })),
+      { pollMs: 20 },
+      /^Proton exited at once \(code 3\); see .*k4m-steam-proton\.log\.$/,
+    ],
+    [
+      'Proton failing to start',
+      () => setup(),
+      {
+        spawn: () => {
+          throw new Error('spawn EACCES');
+        },
+      },
+      'Proton could not be started (spawn EACCES).',
+    ],
+  ])('reports %s', async (_what, make, deps, reason) => {
+    const { base, stateFile, home } = make();
+    const res = await startHelper({ ...base, deps: { home, ...deps } });
+    expect(res.pid).toBeNull();
+    expect((res as { reason: string }).reason).toMatch(reason);
+    // Nothing was started, so nothing is recorded to stop later.
+    if (!String(reason).includes('exited')) expect(readState(stateFile).helper_pid).toBeUndefined();
+  });
+});
