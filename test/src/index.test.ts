@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestPage, type OpenPage, openPage } from '../support/page';
+
+// The elements other page scripts find by id.
+const IDS = `app titlebar tb-min tb-close bgwrap bg-a bg-b shade grain title t-fac t-main t-sub test-tag
+  online on-n on-dot menu mi-play mi-update mi-update-sz fr-pip news-pip home ph-count st-more st-more-t
+  st-rows row-srv srv-state srv-line st-state st-line cl-state cl-line pl-name pl-line row-gm gm-state gm-line
+  row-nw nw-title nw-line clanbox prog dl-fill dl-label dl-stats discord steamadd alert confirm cfm-t cfm-d
+  cfm-yes cfm-no loading botbar ver notice mi-switch mi-switch-t v-clan clan-body v-friends fr-tabs fr-body
+  v-loadout lo-body v-news news-list v-report v-settings s-game s-look s-maps s-files s-about players pp-n
+  pp-list`.split(/\s+/);
+
+let dir: string;
+let open: OpenPage;
+beforeAll(async () => {
+  dir = buildTestPage();
+  open = await openPage(dir, '({})', { width: 1300, height: 760 });
+});
+afterAll(async () => {
+  await open?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the page frame', () => {
+  it('loads under its content policy with every area, its fonts and no errors', async () => {
+    const got = await open.page.evaluate(async (ids) => {
+      await document.fonts.ready;
+      return {
+        missing: ids.filter((id) => !document.getElementById(id)),
+        dupes: ids.filter((id) => document.querySelectorAll(`#${id}`).length > 1),
+        outside: ids.filter((id) => !document.getElementById(id)!.closest('#app, #players')),
+        players: document.getElementById('players')!.previousElementSibling?.id,
+        fonts: [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight}`),
+        lang: document.documentElement.lang,
+        theme: document.documentElement.dataset.theme,
+        views: [...document.querySelectorAll('#menu [data-open]')].map(
+          (b) => (b as HTMLElement).dataset.open,
+        ),
+        csp: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
+      };
+    }, IDS);
+    expect(got.missing).toEqual([]);
+    expect(got.dupes).toEqual([]);
+    expect(got.outside).toEqual([]);
+    expect(got.players).toBe('app');
+    expect(got.fonts).toEqual(expect.arrayContaining(['Barlow Condensed 600', 'Barlow 400']));
+    expect([got.lang, got.theme]).toEqual(['en', 'wlf']);
+    expect(got.views).toEqual(['clan', 'friends', 'loadout', 'news', 'report', 'settings']);
+    expect(got.csp).toContain("script-src 'self'");
+    expect(open.problems).toEqual([]);
+  });
+
+  it('stacks the dialog over the loading overlay, and the overlay over everything else', async () => {
+    const top = (id: string) =>
+      open.page.evaluate((id) => {
+        const r = document.getElementById(id)!.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return hit?.closest('[id]')?.id;
+      }, id);
+    const set = (js: string) => open.page.evaluate(js);
+
+    // at load the overlay covers the title bar and the menu
+    expect(await top('tb-close')).toBe('loading');
+    expect(await top('menu')).toBe('loading');
+    await set("document.getElementById('confirm').hidden = false");
+    expect(await top('cfm-yes')).toBe('cfm-yes');
+    await set("document.getElementById('confirm').hidden = true");
+    // a banned player keeps the title bar above the overlay, and loses the link buttons
+    await set("document.body.classList.add('banned')");
+    expect(await top('tb-close')).toBe('tb-close');
+    expect(await top('steamadd')).toBe('loading');
+    await set(
+      "document.body.classList.remove('banned'); document.getElementById('loading').classList.add('gone')",
+    );
+    expect(await top('mi-play')).toBe('mi-play');
+    // an open view lies over the home screen, under the alert panel
+    await set(`const a = document.getElementById('app'); a.classList.add('has-view'); a.dataset.view = 'news';
+      document.getElementById('v-news').hidden = false;
+      document.getElementById('alert').innerHTML = '<div id="al-test">A notice</div>'`);
+    expect(await top('news-list')).toBe('news-list');
+    expect(await top('al-test')).toBe('al-test');
+    expect(open.problems).toEqual([]);
+  });
+});
