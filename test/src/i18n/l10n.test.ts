@@ -17,6 +17,11 @@ beforeAll(async () => {
   // the tables arrive through the bridge, as at start-up
   await open.page.evaluate(async () => {
     const { I18N, L10N } = (window as any).__page;
+    // a list box and a text field as the settings screen will have them
+    const extra = document.createElement('div');
+    extra.innerHTML =
+      '<select><option>GAME</option><option>FILES</option></select><input placeholder="Please wait.">';
+    document.getElementById('s-game')!.append(extra);
     L10N.scan();
     const rec = await (window as any).qz.i18n();
     for (const code of Object.keys(rec.langs)) I18N.load(rec.langs[code], code);
@@ -64,6 +69,8 @@ describe('the translation pass on the real page', () => {
     expect(pl.texts).toEqual(en.texts.map((t) => langs.pl[t] ?? t));
     expect(pl.titles).toEqual(en.titles.map((t) => langs.pl[t]));
     expect(pl.texts).toContain('ZGŁOŚ BŁĄD');
+    expect(pl.texts).toEqual(expect.arrayContaining(['GRA', 'PLIKI']));
+    expect(pl.titles).toContain('Proszę czekać.');
 
     await switchTo('es');
     const es = await shown();
