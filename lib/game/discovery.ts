@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findGameDirs as linuxGameDirs, isGameDir as linuxIsGameDir, steamRoots } from '../linux/steam';
-import { MAX_VDF_BYTES, readVdf, vtext } from '../linux/vdf';
+import { readVdf, readVdfText, vtext } from '../linux/vdf';
 import { type RunOptions, type RunResult, run, sameLocation } from './util';
 
 export const STEAM_APP_ID = '2531310';
@@ -91,6 +91,7 @@ export function isGameDir(dir: string | null | undefined): boolean {
 
 /** The build stamp of `<gameDir>/<name>`, from the PE header's time stamp and image size. */
 export function exeBuild(gameDir: string, name: string = EXE): BuildStamp {
+  if (!gameDir) return {}; // never read the current folder's file by accident
   const head = Buffer.alloc(HEADER_BYTES); // a short file reads as zeros past its end
   let fd: number | undefined;
   try {
@@ -191,7 +192,7 @@ export async function chooseGameExe(
   if (pick === EXE_L || pick === EXE) return choice(pick, 'picked in the settings');
   const avx2 = 'avx2' in options ? options.avx2 : await cpuHasAvx2(options.plat);
   if (avx2 === false) {
-    return fs.existsSync(path.join(gameDir, EXE_L))
+    return gameDir && fs.existsSync(path.join(gameDir, EXE_L))
       ? choice(EXE_L, 'this CPU has no AVX2')
       : choice(EXE, 'this CPU has no AVX2, but tlou-ii-l.exe is not in the game folder');
   }
@@ -285,16 +286,6 @@ export function gameStore(gameDir: string, manifestDir: string = epicManifestDir
   return 'unknown';
 }
 
-/** A small text file of Steam's, or the empty text when it is missing, unreadable or far too large. */
-function readSmall(file: string): string {
-  try {
-    if (fs.statSync(file).size > MAX_VDF_BYTES) return '';
-    return fs.readFileSync(file, 'utf8');
-  } catch {
-    return '';
-  }
-}
-
 /**
  * Game folders below a Windows Steam folder and in Epic's installs: each
  * library's app manifest first, then any game folder in its `common`, then
@@ -308,7 +299,7 @@ export function windowsGameDirs(steamDir: string | null, manifestDir: string = e
   const libs: string[] = [];
   if (steamDir) {
     libs.push(steamDir);
-    libs.push(...parseLibraryFolders(readSmall(path.join(steamDir, 'steamapps', 'libraryfolders.vdf'))));
+    libs.push(...parseLibraryFolders(readVdfText(path.join(steamDir, 'steamapps', 'libraryfolders.vdf'))));
   }
   for (const lib of libs) {
     const acf = readVdf(path.join(lib, 'steamapps', `appmanifest_${STEAM_APP_ID}.acf`));

@@ -3,8 +3,8 @@
 // they are now.
 import os from 'node:os';
 import path from 'node:path';
-import { APP_ID, exists, isDir, listDir, readText, real } from './util';
-import { parseVdf, readVdf, vget, vnode, vtext } from './vdf';
+import { APP_ID, exists, isDir, listDir, real } from './util';
+import { parseVdf, readVdf, readVdfText, vget, vnode, vtext } from './vdf';
 
 const GAME_EXE = 'tlou-ii.exe';
 const GAME_FOLDER_PREFIX = 'the last of us part ii';
@@ -83,7 +83,8 @@ export function steamLibraries(roots: readonly string[]): string[] {
   };
   for (const root of roots) {
     add(root);
-    for (const p of parseLibraryFolders(readText(path.join(root, 'steamapps', 'libraryfolders.vdf')))) add(p);
+    for (const p of parseLibraryFolders(readVdfText(path.join(root, 'steamapps', 'libraryfolders.vdf'))))
+      add(p);
   }
   return libs;
 }

@@ -148,12 +148,17 @@ export function vnode(
   return v instanceof Map ? v : undefined;
 }
 
+/** The text of a VDF file; the empty text when it is missing, unreadable or oversized. */
+export function readVdfText(file: string): string {
+  try {
+    if (fs.statSync(file).size > MAX_VDF_BYTES) return '';
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 /** Reads and parses a VDF file; a missing, unreadable or oversized file is an empty node. */
 export function readVdf(file: string): VdfNode {
-  try {
-    if (fs.statSync(file).size > MAX_VDF_BYTES) return new Map();
-    return parseVdf(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return new Map();
-  }
+  return parseVdf(readVdfText(file));
 }

@@ -119,6 +119,7 @@ describe('exeBuild', () => {
   it('gives known absent for a folder in place of the executable', () => {
     const g = dir('g', 'tlou-ii.exe');
     expect(exeBuild(path.dirname(g))).toEqual({});
+    expect(exeBuild('')).toEqual({});
   });
 });
 
