@@ -2,7 +2,7 @@
 // writer of launcher.json in the per-user data folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import { exists } from '../lib/game/util';
+import { exists, sleepSync } from '../lib/game/util';
 import { newTokenId, tokenId } from '../lib/game/identity';
 import { isOutsideTemp as defaultIsOutsideTemp } from './env';
 
@@ -119,6 +119,22 @@ export function serializeSettings(values: Settings): string {
   return JSON.stringify(out, null, 2);
 }
 
+// On Windows a virus scanner or an editor may hold the file for a moment.
+const HELD = new Set(['EBUSY', 'EPERM', 'EACCES']);
+const HELD_PAUSES_MS = [50, 150, 400];
+
+function renameHeld(from: string, to: string): void {
+  for (let i = 0; ; i++) {
+    try {
+      fs.renameSync(from, to);
+      return;
+    } catch (err: any) {
+      if (i >= HELD_PAUSES_MS.length || !HELD.has(err?.code)) throw err;
+      sleepSync(HELD_PAUSES_MS[i]);
+    }
+  }
+}
+
 /**
  * Writes the whole file under a temporary name, flushes it and moves it into
  * place, so a crash or a full disk leaves either the old file or the new one.
@@ -132,7 +148,7 @@ export function writeFileAtomicSync(file: string, data: string): void {
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;
-    fs.renameSync(tmp, file);
+    renameHeld(tmp, file);
   } catch (err) {
     if (fd !== undefined) {
       try {
