@@ -10,6 +10,8 @@ export type Values = Record<string, unknown>;
 
 export interface Pattern {
   re: RegExp;
+  /** The key's fixed text around its placeholders, for a quick test before the expression runs. */
+  lits: string[];
   names: string[];
   tpl: string;
   len: number;
@@ -54,8 +56,26 @@ const HEAVY = new Set(['.', '*', '+', '?', '^', '$', '(', ')', '|', '[', ']', '\
 // loop for ever, so nesting stops here and the value shows as it is.
 export const MAX_NESTING = 8;
 
+// Matching a filled text against keys with several placeholders backtracks;
+// its cost grows steeply with the text's length. Player messages are short,
+// so a longer text is not matched at all and shows as it is.
+export const MAX_MATCH_LENGTH = 1000;
+
 function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+}
+
+/** Whether the fixed parts of a key stand in the text in order, first at the start and last at the end. */
+function mayMatch(lits: string[], s: string): boolean {
+  const last = lits.length - 1;
+  if (!s.startsWith(lits[0]) || !s.endsWith(lits[last])) return false;
+  let at = lits[0].length;
+  for (let i = 1; i < last; i++) {
+    const j = s.indexOf(lits[i], at + 1);
+    if (j < 0) return false;
+    at = j + lits[i].length;
+  }
+  return s.length - lits[last].length > at;
 }
 
 function textOf(v: unknown): string {
@@ -98,10 +118,12 @@ export function createI18n(): I18nCore {
       const out: Pattern[] = [];
       for (const [key, tpl] of core.dict) {
         const names: string[] = [];
+        const lits: string[] = [];
         let src = '^';
         let len = 0;
         let last = 0;
         const literal = (s: string) => {
+          lits.push(s);
           src += escapeRe(s);
           for (const ch of s) len += HEAVY.has(ch) ? 2 : 1;
         };
@@ -116,7 +138,7 @@ export function createI18n(): I18nCore {
         }
         if (!names.length) continue;
         literal(key.slice(last));
-        out.push({ re: new RegExp(src + '$'), names, tpl, len });
+        out.push({ re: new RegExp(src + '$'), lits, names, tpl, len });
       }
       // Array.prototype.sort is stable, so equal lengths keep dictionary order.
       out.sort((a, b) => b.len - a.len);
@@ -158,8 +180,10 @@ export function createI18n(): I18nCore {
     const entry = core.dict.get(s);
     if (!given && entry !== undefined) return entry;
     if (given) return fill(entry ?? s, values, depth);
+    if (s.length > MAX_MATCH_LENGTH) return s;
     const pats = core.pats ?? core.compile();
     for (const p of pats) {
+      if (!mayMatch(p.lits, s)) continue;
       const m = p.re.exec(s);
       if (!m) continue;
       const got: Values = Object.create(null);

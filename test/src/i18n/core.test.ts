@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createI18n, MAX_NESTING } from '../../../src/i18n/core';
+import { createI18n, MAX_MATCH_LENGTH, MAX_NESTING } from '../../../src/i18n/core';
 import {
   DAEMON_LANG_BYTES,
   getLanguage,
@@ -107,6 +107,9 @@ describe('T in another language', () => {
     c.setLang('pl');
     expect(c.T('7 (b) files')).toBe('B 7');
     expect(c.T('x y')).toBe('C y');
+    // earlier placeholders take the shortest match
+    c.load({ '{a}-{b}': '{b}/{a}' }, 'pl');
+    expect(c.T('x-y-z')).toBe('y-z/x');
     // when a name occurs twice the later capture wins
     c.load({ '{n} vs {n}': 'mecz {n}' }, 'pl');
     expect(c.T('a vs b')).toBe('mecz b');
@@ -135,6 +138,14 @@ describe('T in another language', () => {
     c.setLang('es');
     expect(c.T('__proto__')).toBe('proto');
     expect(c.T('x {constructor} y', {})).toBe('x {constructor} y');
+  });
+
+  it('does not match texts beyond the length bound', () => {
+    const c = polish();
+    const long = `Version ${'9'.repeat(MAX_MATCH_LENGTH)} is available.`;
+    expect(c.T(long)).toBe(long);
+    const edge = `Version ${'9'.repeat(MAX_MATCH_LENGTH - 'Version  is available.'.length)} is available.`;
+    expect(c.T(edge)).toMatch(/^Dostępna jest wersja 9+\.$/);
   });
 
   it('bounds nested translated values', () => {
