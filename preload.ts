@@ -219,10 +219,45 @@ export const FEEDS = {
     const t = ev.target as HTMLElement | null;
     if (!t?.closest?.('input, textarea, [contenteditable=""], [contenteditable="true"]')) ev.preventDefault();
   });
-  // Holding a close: the browser asks the main process, which then asks the player in the page.
+  // Holding a close: while the main process asks for it (a job runs), the
+  // browser hands the close to the main process, which asks the player here.
+  let guard = false;
+  fixed('__qzShellGuard', (on: boolean) => {
+    guard = !!on;
+  });
   window.addEventListener('beforeunload', (ev) => {
+    if (!guard) return;
     ev.preventDefault();
     ev.returnValue = '';
+  });
+  // Links to anywhere but our own page open in the player's browser, never here.
+  const openOutside = (href: string) => {
+    call('shell:open', [href]).catch(() => {});
+  };
+  window.addEventListener(
+    'click',
+    (ev) => {
+      const a = (ev.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!a || ev.defaultPrevented) return;
+      let u: URL;
+      try {
+        u = new URL(a.href, location.href);
+      } catch {
+        return;
+      }
+      if (u.origin === location.origin) return;
+      ev.preventDefault();
+      openOutside(u.href);
+    },
+    true,
+  );
+  fixed('open', (url?: string | URL) => {
+    if (url === undefined || url === '') return null;
+    try {
+      const u = new URL(String(url), location.href);
+      if (u.origin !== location.origin) openOutside(u.href);
+    } catch {}
+    return null;
   });
   window.addEventListener('resize', () => {
     call('shell:resize', []).catch(() => {});

@@ -17,6 +17,7 @@ const PROTOCOL_TIMEOUT_MS = 30_000;
 // A window the page opened is given this long to name its address, then closed.
 const POPUP_GRACE_MS = 3000;
 const MAX_DROPPED_FILES = 1000;
+const EXIT_WAIT_MS = 5000;
 
 export interface WindowOptions {
   width: number;
@@ -97,6 +98,7 @@ export class ShellWindow extends EventEmitter {
   private contexts = new Map<number, Ctx>();
   private popups = new Set<string>();
   private destroyed = false;
+  private guard = false;
   private closedEmitted = false;
   private version = '';
 
@@ -264,7 +266,13 @@ export class ShellWindow extends EventEmitter {
 
   private async handle(op: string, args: unknown[], contextId: number): Promise<unknown> {
     if (op === 'shell:ready') {
+      if (this.guard) this.setCloseGuard(true);
       this.emit('ready-to-show');
+      return null;
+    }
+    if (op === 'shell:open') {
+      const url = args[0];
+      if (isWebUrl(url)) this.ctx.openExternal(url);
       return null;
     }
     if (op === 'shell:resize') {
@@ -346,6 +354,21 @@ export class ShellWindow extends EventEmitter {
   /** Pushes an event to the page; dropped while no page of ours is loaded. */
   send(channel: string, data: unknown): void {
     this.deliver({ t: 'e', ch: channel, v: data }, this.mainCtx);
+  }
+
+  /**
+   * While on, a close of the window by the system's button is first handed to
+   * the `close` listeners (which may hold it); off, the window simply closes.
+   */
+  setCloseGuard(on: boolean): void {
+    this.guard = on;
+    if (this.mainCtx === null || this.destroyed) return;
+    this.s
+      .send('Runtime.evaluate', {
+        expression: `__qzShellGuard(${on ? 'true' : 'false'})`,
+        contextId: this.mainCtx,
+      })
+      .catch(() => {});
   }
 
   isDestroyed(): boolean {
@@ -442,10 +465,21 @@ export class ShellWindow extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    const proc = this.browser.process();
+    const exited = new Promise<void>((resolve) => {
+      if (!proc || proc.exitCode !== null || proc.signalCode !== null) return resolve();
+      proc.once('exit', () => resolve());
+    });
+    // The window is gone only once the browser has let go of its profile.
+    const kill = setTimeout(() => proc?.kill('SIGKILL'), EXIT_WAIT_MS);
     this.browser
       .close()
-      .catch(() => {})
-      .finally(() => this.onGone());
+      .catch(() => proc?.kill('SIGKILL'))
+      .then(() => exited)
+      .finally(() => {
+        clearTimeout(kill);
+        this.onGone();
+      });
   }
 
   /** A modal box drawn inside the page; rejects when the page cannot draw it. */

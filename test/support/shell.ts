@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { createShell, type Shell, type ShellWindow } from '../../lib/shell';
+import type { SystemTools } from '../../lib/shell/system';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const TEST_PAGE = path.join(__dirname, 'shell-page');
@@ -35,7 +36,9 @@ export interface TestShell {
   close(): Promise<void>;
 }
 
-export function testShell(opts: { pageDir?: string; userData?: string } = {}): TestShell {
+export function testShell(
+  opts: { pageDir?: string; userData?: string; system?: SystemTools } = {},
+): TestShell {
   const dir = opts.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qz-shell-'));
   const exits: number[] = [];
   const shell = createShell({
@@ -45,6 +48,7 @@ export function testShell(opts: { pageDir?: string; userData?: string } = {}): T
     headless: true,
     browserPath: process.env.QZ_BROWSER || '/usr/bin/chromium',
     exit: (c) => exits.push(c),
+    system: opts.system,
   });
   shell.setPath('userData', dir);
   return {
@@ -60,9 +64,27 @@ export function testShell(opts: { pageDir?: string; userData?: string } = {}): T
         });
       }
       await shell.releaseSingleInstanceLock();
+      await browsersGone(dir);
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
+}
+
+/** The browser's helper processes outlive its main process briefly; wait until none uses the folder. */
+export async function browsersGone(dir: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const busy = fs.readdirSync('/proc').some((p) => {
+      if (!/^\d+$/.test(p)) return false;
+      try {
+        return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(dir);
+      } catch {
+        return false;
+      }
+    });
+    if (!busy) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 /** Opens a window on the test page and waits until the page is ready. */

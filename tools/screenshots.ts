@@ -1,0 +1,39 @@
+// Screenshot mode's runner (a development tool): once the page has settled,
+// writes a picture of the real window and quits.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Shell, ShellWindow } from '../lib/shell';
+
+const SETTLE_MS = 1200;
+const READY_LIMIT_MS = 20_000;
+
+/** Where the picture goes: `QZ_SHOT_OUT`, or `QZ_SHOT` when it names a .png, else the data folder. */
+export function shotPath(env: Record<string, string | undefined>, userData: string): string {
+  if (env.QZ_SHOT_OUT) return path.resolve(env.QZ_SHOT_OUT);
+  if (env.QZ_SHOT && /\.png$/i.test(env.QZ_SHOT)) return path.resolve(env.QZ_SHOT);
+  return path.join(userData, 'shots', 'launcher.png');
+}
+
+export async function runScreenshots(o: {
+  app: Shell;
+  win: ShellWindow;
+  log: (m: string) => void;
+  env?: Record<string, string | undefined>;
+}): Promise<void> {
+  const { app, win, log } = o;
+  const end = Date.now() + READY_LIMIT_MS;
+  for (;;) {
+    const state = await win.evaluate('document.readyState').catch(() => '');
+    if (state === 'complete') break;
+    if (Date.now() > end) throw new Error('the page did not finish loading');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await win.evaluate('document.fonts ? document.fonts.ready.then(() => true) : true').catch(() => {});
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  const png = await win.capture();
+  const file = shotPath(o.env ?? process.env, app.getPath('userData'));
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, png);
+  log(`SHOT saved ${file}`);
+  await app.quit();
+}
