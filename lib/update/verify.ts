@@ -1,0 +1,160 @@
+// Which client files differ from the manifest. A hash cache keyed by path
+// remembers each local file's SHA-256 under its size and modification time,
+// so the idle re-check every few seconds touches only file metadata.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { safeRel, writeFileAtomic } from './util';
+
+const PIECE = 1024 * 1024;
+const HEX64 = /^[0-9a-f]{64}$/;
+
+export interface CacheRecord {
+  size: number;
+  mtime: number;
+  sha256: string;
+}
+
+/** Path → record of the local file's own hash (not a verdict). */
+export type HashCache = Record<string, CacheRecord>;
+
+export interface FileEntry {
+  path: string;
+  size: number;
+  sha256: string;
+  [k: string]: unknown;
+}
+
+export interface VerifyProgress {
+  phase: 'verify';
+  done: number;
+  total: number;
+}
+
+/**
+ * SHA-256 of a file as 64 lower-case hex digits, read in 1 MiB pieces; the
+ * next piece is read while the current one is hashed.
+ */
+export async function sha256File(file: string, onBytes?: (n: number) => void): Promise<string> {
+  const fh = await fsp.open(file, 'r');
+  try {
+    const hash = crypto.createHash('sha256');
+    const bufs = [Buffer.allocUnsafe(PIECE), Buffer.allocUnsafe(PIECE)];
+    let pos = 0;
+    let which = 0;
+    let pending = fh.read(bufs[0], 0, PIECE, 0);
+    for (;;) {
+      const { bytesRead } = await pending;
+      if (bytesRead === 0) break;
+      const cur = bufs[which];
+      pos += bytesRead;
+      which ^= 1;
+      pending = fh.read(bufs[which], 0, PIECE, pos);
+      hash.update(cur.subarray(0, bytesRead));
+      onBytes?.(bytesRead);
+    }
+    return hash.digest('hex');
+  } finally {
+    await fh.close();
+  }
+}
+
+function isRecord(v: unknown): v is CacheRecord {
+  if (!v || typeof v !== 'object') return false;
+  const r = v as Record<string, unknown>;
+  return (
+    typeof r.size === 'number' &&
+    typeof r.mtime === 'number' &&
+    typeof r.sha256 === 'string' &&
+    HEX64.test(r.sha256)
+  );
+}
+
+/** The cache file's records; an empty cache on any failure or a file that is not a JSON object. */
+export function loadHashCache(cacheFile: string): HashCache {
+  // No prototype: a path such as "__proto__" is an ordinary key here.
+  const cache: HashCache = Object.create(null);
+  try {
+    const doc: unknown = JSON.parse(fs.readFileSync(cacheFile, 'utf8'));
+    if (doc && typeof doc === 'object' && !Array.isArray(doc)) {
+      for (const [k, v] of Object.entries(doc)) if (isRecord(v)) cache[k] = v;
+    }
+  } catch {
+    // missing, unreadable or broken: start empty
+  }
+  return cache;
+}
+
+/** Writes the cache whole (temp file and rename); a failure only costs time later. */
+export function saveHashCache(cacheFile: string, cache: HashCache): void {
+  try {
+    writeFileAtomic(cacheFile, JSON.stringify(cache));
+  } catch {
+    // a locked or read-only cache never fails a check
+  }
+}
+
+/**
+ * True when the file at `dir`/`entry.path` matches the entry. Unless `full`,
+ * a cache record with the file's exact size and mtime answers without
+ * reading; otherwise the file is hashed and its record replaced.
+ */
+export async function verifyFile(
+  entry: FileEntry,
+  dir: string,
+  cache: HashCache,
+  full = false,
+  onHashed?: (n: number) => void,
+): Promise<boolean> {
+  const rel = safeRel(entry.path);
+  const file = path.join(dir, rel);
+  let st: fs.Stats;
+  try {
+    st = await fsp.stat(file);
+  } catch {
+    return false;
+  }
+  if (!st.isFile() || st.size !== entry.size) return false;
+  const want = String(entry.sha256).toLowerCase();
+  const known = Object.hasOwn(cache, entry.path) ? cache[entry.path] : undefined;
+  if (!full && known && known.size === st.size && known.mtime === st.mtimeMs) return known.sha256 === want;
+  let sha: string;
+  try {
+    sha = await sha256File(file, onHashed);
+  } catch {
+    // Held by another program (an antivirus scan): fetch it again rather
+    // than fail the whole check.
+    return false;
+  }
+  cache[entry.path] = { size: st.size, mtime: st.mtimeMs, sha256: sha };
+  return sha === want;
+}
+
+/**
+ * The manifest's entries whose local copy is missing or differs, in manifest
+ * order. Reads the cache file and always writes it back.
+ */
+export async function diffFiles(
+  manifest: { files: FileEntry[] },
+  dir: string,
+  cacheFile: string,
+  full = false,
+  onProgress?: (p: VerifyProgress) => void,
+): Promise<FileEntry[]> {
+  const cache = loadHashCache(cacheFile);
+  const files = manifest.files;
+  const total = files.reduce((a, f) => a + (Number(f.size) || 0), 0);
+  let done = 0;
+  const onHashed = (n: number) => {
+    done += n;
+    onProgress?.({ phase: 'verify', done, total });
+  };
+  const out: FileEntry[] = [];
+  try {
+    for (const f of files) if (!(await verifyFile(f, dir, cache, full, onHashed))) out.push(f);
+  } finally {
+    saveHashCache(cacheFile, cache);
+  }
+  return out;
+}
