@@ -209,7 +209,10 @@ describe('fetchManifest against the update-server stand-in', () => {
 
   it('a network failure is retried and clears the offline mark; a 404 or a bad document is not retried', async () => {
     let calls = 0;
-    srv.route('/manifest.json', (ctx) => (++calls === 1 ? ctx.req.socket.resetAndDestroy() : json(doc)(ctx)));
+    srv.route('/manifest.json', (ctx) => {
+      if (++calls === 1) ctx.req.socket.resetAndDestroy();
+      else return json(doc)(ctx);
+    });
     expect((await fetchManifest(srv.urls.direct, 'stable', 2, deps())).version).toBe('2.0.0');
     expect([waits, net.offlineUntil()]).toEqual([[800], 0]);
 
