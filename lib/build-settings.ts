@@ -56,3 +56,135 @@ export const KEYSTREAM = {
   s2: 31,
   s3: 27,
 } as const;
+
+// ---------------------------------------------------------------------------
+// Clean-install reference (read by `lib/game/clean-list.ts`, nowhere else).
+// SUPPLIED AT BUILD TIME: the exact byte sizes of the game's archives in build
+// 1.6.10721, as the mod's winmm.dll lists them. Rows holding `null` are
+// placeholders: the archive is still known by name (and never moved), but its
+// size is not checked until a release build fills it in. The rows with a
+// number are fixed facts of that game build and stay as they are.
+// Keys are paths below `build/pc/main`, lower case, `/` between folders; the
+// one archive the mod lists without a path is given by its 16-hex key.
+// ---------------------------------------------------------------------------
+
+/** Archive sizes in bytes of the clean install; `null` = supplied at build time, not size-checked. */
+export const CLEAN_ARCHIVE_SIZES: Readonly<Record<string, number | null>> = {
+  'bin.psarc': 77_695_732,
+  'common.psarc': null,
+  'core.psarc': 2_786_519_027,
+  'shaders.psarc': null,
+  'sp-common.psarc': 21_342_874_463,
+  'steam.psarc': 475,
+  'speech1/brazilian.psarc': null,
+  'speech1/english.psarc': 3_790_312_704,
+  'speech1/french.psarc': null,
+  'speech1/german.psarc': null,
+  'speech1/greek.psarc': null,
+  'speech1/italian.psarc': null,
+  'speech1/polish.psarc': null,
+  'speech1/portuguese.psarc': null,
+  'speech1/russian.psarc': null,
+  'speech1/sam-spanish.psarc': null,
+  'speech1/spanish.psarc': null,
+  'speech1/turkish.psarc': null,
+  'tts1/brazilian-gameplay.psarc': null,
+  'tts1/brazilian-menu.psarc': null,
+  'tts1/chinese-gameplay.psarc': null,
+  'tts1/chinese-menu.psarc': null,
+  'tts1/croatian-gameplay.psarc': null,
+  'tts1/croatian-menu.psarc': null,
+  'tts1/czech-gameplay.psarc': null,
+  'tts1/czech-menu.psarc': null,
+  'tts1/danish-gameplay.psarc': null,
+  'tts1/danish-menu.psarc': null,
+  'tts1/dutch-gameplay.psarc': null,
+  'tts1/dutch-menu.psarc': null,
+  'tts1/english-gameplay.psarc': 49_482_916,
+  'tts1/english-menu.psarc': null,
+  'tts1/finnish-gameplay.psarc': null,
+  'tts1/finnish-menu.psarc': null,
+  'tts1/french-gameplay.psarc': null,
+  'tts1/french-menu.psarc': null,
+  'tts1/german-gameplay.psarc': null,
+  'tts1/german-menu.psarc': null,
+  'tts1/greek-gameplay.psarc': null,
+  'tts1/greek-menu.psarc': null,
+  'tts1/hungarian-gameplay.psarc': null,
+  'tts1/hungarian-menu.psarc': null,
+  'tts1/italian-gameplay.psarc': null,
+  'tts1/italian-menu.psarc': null,
+  'tts1/korean-gameplay.psarc': null,
+  'tts1/korean-menu.psarc': null,
+  'tts1/norwegian-gameplay.psarc': null,
+  'tts1/norwegian-menu.psarc': null,
+  'tts1/polish-gameplay.psarc': null,
+  'tts1/polish-menu.psarc': null,
+  'tts1/portuguese-gameplay.psarc': null,
+  'tts1/portuguese-menu.psarc': null,
+  'tts1/russian-gameplay.psarc': null,
+  'tts1/russian-menu.psarc': null,
+  'tts1/sam-spanish-gameplay.psarc': null,
+  'tts1/sam-spanish-menu.psarc': null,
+  'tts1/simpl-chinese-gameplay.psarc': null,
+  'tts1/simpl-chinese-menu.psarc': null,
+  'tts1/spanish-gameplay.psarc': null,
+  'tts1/spanish-menu.psarc': null,
+  'tts1/swedish-gameplay.psarc': null,
+  'tts1/swedish-menu.psarc': null,
+  'tts1/turkish-gameplay.psarc': null,
+  'tts1/turkish-menu.psarc': null,
+  'tts1/ukenglish-gameplay.psarc': null,
+  'tts1/ukenglish-menu.psarc': null,
+  'world-abby-ellie-fight.psarc': null,
+  'world-abby-fights-militia.psarc': null,
+  'world-abby-flashback-dad.psarc': null,
+  'world-amputation.psarc': null,
+  'world-cutting-room.psarc': null,
+  'world-ellie-flashback-museum.psarc': null,
+  'world-ellie-flashback-patrol.psarc': null,
+  'world-ellie-flashback-ultimatum.psarc': null,
+  'world-epilogue.psarc': 491,
+  'world-farm.psarc': null,
+  'world-find-aquarium.psarc': null,
+  'world-find-nora.psarc': null,
+  'world-flashback-guitar.psarc': null,
+  'world-flooded-city.psarc': null,
+  'world-forward-base.psarc': null,
+  'world-game-start.psarc': null,
+  'world-guitar-freeplay.psarc': null,
+  'world-jordan-escape.psarc': null,
+  'world-medicine.psarc': null,
+  'world-patrol-chalet.psarc': null,
+  'world-patrol-departure.psarc': null,
+  'world-patrol-jackson.psarc': null,
+  'world-patrol.psarc': null,
+  'world-rescue-jesse.psarc': null,
+  'world-rogue.psarc': null,
+  'world-santa-barbara.psarc': null,
+  'world-save-lev.psarc': null,
+  'world-saving-kids.psarc': null,
+  'world-seattle-arrival.psarc': null,
+  'world-theater-ambush.psarc': null,
+  'world-theater.psarc': null,
+  'world-tracking-horde.psarc': null,
+  'world-tracking.psarc': null,
+  'world-watchtower.psarc': null,
+};
+
+/** The archive the mod lists by its key alone (no path known), with its size. */
+export const CLEAN_ARCHIVE_KEYED: Readonly<Record<string, number | null>> = {
+  '3cba53dbeb6bcd96': 94_295_010,
+};
+
+// ---------------------------------------------------------------------------
+// ReShade test (read by `lib/game/quarantine.ts`, nowhere else).
+// SUPPLIED AT BUILD TIME: the author's name as ReShade's version resource
+// gives it. While it is `null`, no file is taken for ReShade: loaders under
+// the names ReShade uses (dxgi.dll, d3d12.dll, .asi ...) are moved anyway by
+// their names, and a one-word test would also catch DLLs that merely mention
+// ReShade.
+// ---------------------------------------------------------------------------
+
+/** ReShade's author as its version resource names it; null until a release build sets it. */
+export const RESHADE_AUTHOR: string | null = null;
