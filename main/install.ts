@@ -519,6 +519,8 @@ export interface PruneOptions {
   /** The payload folder the running launcher was started from; found from this module's location by default. */
   running?: string | null;
   tmpDir?: string;
+  /** The self-update's download folder; "corvane2-launcher-update" in the temporary folder by default. */
+  updateDir?: string;
 }
 
 /**
@@ -545,7 +547,8 @@ export async function prune(root: string, keep = 2, o: PruneOptions = {}): Promi
     /* same: the next start tries again */
   }
   try {
-    await fsp.rm(path.join(o.tmpDir ?? os.tmpdir(), UPDATE_DOWNLOAD_DIR), { recursive: true, force: true });
+    const updateDir = o.updateDir ?? path.join(o.tmpDir ?? os.tmpdir(), UPDATE_DOWNLOAD_DIR);
+    await fsp.rm(updateDir, { recursive: true, force: true });
   } catch {
     /* an installer that still runs keeps it until the next start */
   }

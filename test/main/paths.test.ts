@@ -13,6 +13,7 @@ import {
 } from '../../defaults';
 import { createHosts } from '../../lib/update/hosts';
 import { createPaths, type PathsDeps } from '../../main/paths';
+import { json, startUpdateServer, status } from '../support/update-server';
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -203,5 +204,37 @@ describe('manifest with channel fallback', () => {
     const { calls, fetchManifest } = scripted({ 'stable-slim': { files: [] } });
     await make({ fetchManifest }).paths.getManifest('http://h');
     expect(calls).toEqual(['http://h stable-slim 0']);
+  });
+});
+
+describe('manifest fetch against a local update server', () => {
+  it('asks -linux, -slim and the plain channel in turn while the server answers HTTP 404, and stops at a 500', async () => {
+    const srv = await startUpdateServer();
+    try {
+      let slim = status(404);
+      srv.route('/manifest.json', (ctx) => {
+        const ch = ctx.url.searchParams.get('channel');
+        if (ch === 'stable') return json({ version: '0.9.1', files: [] })(ctx);
+        if (ch === 'stable-slim') return slim(ctx);
+        return status(404)(ctx);
+      });
+      const { paths } = make({
+        runtime: { isLinux: true, userData: '/data', installRoot: null },
+        env: { QZ_FILE_HOST: `${srv.urls.ip}/` },
+        fetchManifest: undefined,
+      });
+      const asked = () => srv.log.map((e) => new URL(e.path, 'http://x').searchParams.get('channel'));
+      await expect(paths.getManifest(paths.fileHost())).resolves.toMatchObject({
+        version: '0.9.1',
+        files: [],
+      });
+      expect(asked()).toEqual(['stable-linux', 'stable-slim', 'stable']);
+      srv.log.length = 0;
+      slim = status(500);
+      await expect(paths.getManifest(paths.fileHost())).rejects.toThrow('HTTP 500');
+      expect(asked()).toEqual(['stable-linux', 'stable-slim']);
+    } finally {
+      await srv.close();
+    }
   });
 });
