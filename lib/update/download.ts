@@ -1,0 +1,863 @@
+// Getting client files onto disk: for each file the cheapest way that works
+// (a verified copy left by an interrupted run, a patch from the installed
+// copy, the changed blocks, a compressed twin, the whole file resumed from
+// what is on disk, and the update server's mirror for GitHub-hosted files),
+// several files at once with throttled progress.
+//
+// Working files beside a destination `dest`:
+//   {dest}.part          plain download, decoded twin or block download
+//   {dest}.z.part        the compressed twin being downloaded
+//   {dest}.patch.part    the patch being downloaded, {dest}.patch once verified
+//   {dest}.patched.part  the patch's output (kept apart from {dest}.part so a
+//                        resumable block download's partial file survives)
+// Nothing ever appears under the final name before its SHA-256 matched.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import {
+  DECODERS,
+  ensureSpace,
+  explainError,
+  explainGithub,
+  LOCK_CODES,
+  SPACE_CODES,
+  tunables,
+  type UpdateError,
+} from './errors';
+import { busyError, fallbackReason } from './mirror';
+import { request } from './net';
+import { applyPatch } from './patch';
+import { runPool } from './pool';
+import { safeRel, sleep as timerSleep } from './util';
+import { sha256File } from './verify';
+
+export interface PatchInfo {
+  from: string;
+  sha256: string;
+  size: number;
+}
+
+export interface BlockList {
+  size: number;
+  sha: string[];
+}
+
+/** A manifest file entry as the downloads read it. */
+export interface DownloadEntry {
+  path: string;
+  size: number;
+  sha256: string;
+  url?: string;
+  patches?: PatchInfo[];
+  blocks?: BlockList;
+  mirror?: string;
+  zurl?: string;
+  zsize?: number;
+  enc?: string;
+  [k: string]: unknown;
+}
+
+export type LogFn = (line: string) => void;
+
+export interface TransferOptions {
+  /** Told each change of the byte count; negative values take bytes back. */
+  onBytes?: (n: number) => void;
+  signal?: AbortSignal | null;
+  headers?: Record<string, string>;
+  /** The request goes to the update server's mirror copy: a 503 is its busy answer. */
+  mirror?: boolean;
+  /** The waits between tries (tests pass their own so nothing really sleeps). */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface ResumableOptions extends TransferOptions {
+  /** Hash the part while it is written and complete with its SHA-256. */
+  hash?: boolean;
+}
+
+export interface FileOptions extends TransferOptions {
+  /** Told a change of the file's byte budget. */
+  onTotal?: (delta: number) => void;
+  /** Accept a verified destination left by an earlier run. */
+  reuse?: boolean;
+  /** The installed copy, for patches and blocks. */
+  oldPath?: string;
+  log?: LogFn;
+  /** Bytes of this file's working files the caller has already counted as done. */
+  counted?: number;
+  /** Wall clock in ms, for the timings in log lines. */
+  now?: () => number;
+}
+
+export interface ProgressRecord {
+  done: number;
+  total: number;
+  speed: number;
+  eta: number | null;
+  file: string;
+  files: number;
+  filesDone: number;
+}
+
+export interface AllOptions {
+  onProgress?: (p: ProgressRecord) => void;
+  signal?: AbortSignal | null;
+  headers?: Record<string, string>;
+  concurrency?: number;
+  stage?: boolean;
+  log?: LogFn;
+  /** Wall clock in ms; progress throttling and speed are measured on it. */
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** Idle limit of each ranged request. */
+export const RANGE_IDLE_MS = 20_000;
+/** Progress reports at most once per this many ms. */
+export const PROGRESS_MS = 150;
+const MAX_WAIT_MS = 8000;
+const TWIN_ATTEMPTS = 2;
+const CHECKSUM_ATTEMPTS = 4;
+const PIECE = 1024 * 1024;
+
+const noop = () => {};
+
+function cancelled(): UpdateError {
+  return new Error('cancelled') as UpdateError;
+}
+
+function isCancel(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as Error).message === 'cancelled';
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function sizeOf(file: string): number {
+  try {
+    const st = fs.statSync(file);
+    return st.isFile() ? st.size : 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function rmQuiet(file: string): Promise<void> {
+  try {
+    await fsp.rm(file, { force: true });
+  } catch {
+    // a working file that cannot be deleted is retried by the next run or the sweep
+  }
+}
+
+/** A wait that ends early with "cancelled" when the job is cancelled. */
+async function pause(ms: number, o: TransferOptions): Promise<void> {
+  const signal = o.signal;
+  if (signal?.aborted) throw cancelled();
+  if (o.sleep) {
+    await o.sleep(ms);
+  } else {
+    await new Promise<void>((resolve, reject) => {
+      const t = setTimeout(() => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve();
+      }, ms);
+      const onAbort = () => {
+        clearTimeout(t);
+        reject(cancelled());
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+  if (signal?.aborted) throw cancelled();
+}
+
+/** Millions of bytes, rounded, for log lines. */
+function mio(n: number): number {
+  return Math.round(n / 1e6);
+}
+
+/**
+ * The running SHA-256 of a part file, kept in step with what is written so
+ * a finished download needs no second read. `n` is the byte count it covers;
+ * when that no longer matches the file, the prefix is hashed again from disk.
+ */
+class PartHash {
+  h: crypto.Hash = crypto.createHash('sha256');
+  n = 0;
+  reset(): void {
+    this.h = crypto.createHash('sha256');
+    this.n = 0;
+  }
+  update(chunk: Buffer): void {
+    this.h.update(chunk);
+    this.n += chunk.length;
+  }
+  invalidate(): void {
+    this.n = -1;
+  }
+  async sync(file: string, size: number): Promise<void> {
+    if (this.n === size) return;
+    this.reset();
+    if (size === 0) return;
+    const fh = await fsp.open(file, 'r');
+    try {
+      const buf = Buffer.allocUnsafe(PIECE);
+      let at = 0;
+      while (at < size) {
+        const { bytesRead } = await fh.read(buf, 0, Math.min(PIECE, size - at), at);
+        if (bytesRead === 0) break;
+        this.update(buf.subarray(0, bytesRead));
+        at += bytesRead;
+      }
+    } finally {
+      await fh.close();
+    }
+  }
+  digest(): string {
+    return this.h.digest('hex');
+  }
+}
+
+// Flushes a finished file to disk so that a power cut after the rename can
+// never leave a zero-filled file of the right size under the final name.
+async function flushFile(file: string): Promise<void> {
+  let fh: fsp.FileHandle;
+  try {
+    fh = await fsp.open(file, 'r+');
+  } catch {
+    try {
+      fh = await fsp.open(file, 'r');
+    } catch {
+      return; // the rename reports what is wrong with the file
+    }
+  }
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+async function flushFolder(dir: string): Promise<void> {
+  try {
+    const fh = await fsp.open(dir, 'r');
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    // Windows cannot open folders this way; its renames are durable enough.
+  }
+}
+
+export interface MoveOptions {
+  sleep?: (ms: number) => Promise<void>;
+  /** The rename itself (tests stand in for a file another program holds open). */
+  rename?: (from: string, to: string) => Promise<void>;
+}
+
+/**
+ * Moves a finished file onto its final name, retrying while another program
+ * holds the destination. Never falls back to copying: a half-copied file
+ * under its final name must not exist.
+ */
+export async function moveInto(part: string, dest: string, o: MoveOptions = {}): Promise<void> {
+  const wait = o.sleep ?? timerSleep;
+  const rename = o.rename ?? fsp.rename;
+  try {
+    await flushFile(part);
+  } catch (err) {
+    throw explainError(err, dest);
+  }
+  let last: unknown;
+  for (const step of tunables.lockBackoff) {
+    if (step > 0) await wait(step);
+    try {
+      await rename(part, dest);
+      await flushFolder(path.dirname(dest));
+      return;
+    } catch (err) {
+      last = err;
+      if (!LOCK_CODES.includes(String((err as UpdateError).code ?? ''))) break;
+    }
+  }
+  throw explainError(last, dest);
+}
+
+interface InnerTransfer extends TransferOptions {
+  partHash?: PartHash | null;
+}
+
+/** One ranged request appended to the part file. */
+export async function transferRange(
+  url: string,
+  part: string,
+  have: number,
+  o: TransferOptions = {},
+): Promise<void> {
+  const count = o.onBytes ?? noop;
+  const ph = (o as InnerTransfer).partHash ?? null;
+  const headers: Record<string, string> = { ...(o.headers ?? {}) };
+  if (have > 0) headers.Range = `bytes=${have}-`;
+  const res = await request(url, { headers, timeout: RANGE_IDLE_MS, signal: o.signal ?? undefined });
+  const c = res.statusCode ?? 0;
+  if (o.mirror && c === 503) {
+    res.resume();
+    throw busyError(res.headers['retry-after']);
+  }
+  if (c === 416) {
+    res.resume();
+    count(-have);
+    await rmQuiet(part);
+    ph?.reset();
+    throw new Error('HTTP 416 (the partial file no longer matches, starting it again)');
+  }
+  let from = have;
+  if (c === 200 && have > 0) {
+    // The server ignored the range: what we had counted starts over.
+    count(-have);
+    from = 0;
+    ph?.reset();
+  } else if (c !== 200 && c !== 206) {
+    res.resume();
+    throw new Error(`HTTP ${c}`);
+  }
+  await writeBody(res, part, from, count, ph);
+}
+
+function writeBody(
+  res: NodeJS.ReadableStream & { complete?: boolean; destroy(e?: Error): void },
+  part: string,
+  from: number,
+  count: (n: number) => void,
+  ph: PartHash | null,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const ws = fs.createWriteStream(part, { flags: from > 0 ? 'a' : 'w', highWaterMark: PIECE });
+    let failure: unknown = null;
+    let writeFailed = false;
+    let resDone = false;
+    const endBody = () => {
+      if (resDone) return;
+      resDone = true;
+      if (!res.complete && !failure) failure = new Error('connection lost');
+      // What already arrived is flushed to the part file and resumed later.
+      if (!ws.destroyed) ws.end();
+    };
+    ws.on('error', (e) => {
+      writeFailed = true;
+      failure = e;
+      ph?.invalidate();
+      res.destroy();
+    });
+    ws.on('close', () => {
+      if (!resDone) {
+        resDone = true;
+        res.destroy();
+      }
+      if (failure) reject(failure);
+      else resolve();
+    });
+    res.on('data', (chunk: Buffer) => {
+      if (writeFailed || ws.destroyed) return;
+      ph?.update(chunk);
+      count(chunk.length);
+      if (!ws.write(chunk)) {
+        res.pause();
+        ws.once('drain', () => res.resume());
+      }
+    });
+    res.on('error', (e) => {
+      if (!failure) failure = e;
+    });
+    res.on('end', endBody);
+    res.on('close', endBody);
+  });
+}
+
+/**
+ * Brings `part` to `size` bytes from `url`, resuming from what is on disk,
+ * until a run of `maxStall` tries brings no new byte. The content is not
+ * verified here; with `hash` the part's SHA-256 is the result.
+ */
+export async function fetchResumable(
+  url: string,
+  part: string,
+  size: number,
+  o: ResumableOptions = {},
+): Promise<string | undefined> {
+  const count = o.onBytes ?? noop;
+  const ph = o.hash ? new PartHash() : null;
+  let stall = 0;
+  let tries = 0;
+  let prevStart = 0;
+  let lastErr: unknown = null;
+  for (;;) {
+    if (o.signal?.aborted) throw cancelled();
+    let have = sizeOf(part);
+    if (have > size) {
+      await fsp.rm(part, { force: true });
+      count(-have);
+      have = 0;
+      ph?.reset();
+    }
+    if (have === size) {
+      if (size === 0 && !fs.existsSync(part)) await fsp.writeFile(part, '');
+      if (!ph) return undefined;
+      await ph.sync(part, size);
+      return ph.digest();
+    }
+    if (tries > 0) {
+      stall = have > prevStart ? 0 : stall + 1;
+      if (stall >= tunables.maxStall) {
+        throw lastErr ? explainGithub(lastErr) : new Error('download stalled (no data from the server)');
+      }
+      if (stall > 0) await pause(Math.min(tunables.netBackoffMs * stall, MAX_WAIT_MS), o);
+    }
+    tries++;
+    prevStart = have;
+    lastErr = null;
+    if (ph) await ph.sync(part, have);
+    try {
+      await transferRange(url, part, have, { ...o, partHash: ph } as InnerTransfer);
+    } catch (err) {
+      const e = err as UpdateError;
+      if (isCancel(e) || e?.k4mMirrorBusy) throw e;
+      const code = String(e?.code ?? '');
+      if (SPACE_CODES.includes(code) || LOCK_CODES.includes(code) || code === 'EROFS') {
+        throw explainError(e, part);
+      }
+      lastErr = e;
+    }
+  }
+}
+
+/** Passes decoded bytes on, hashing them, and fails as soon as there are more than `limit`. */
+class Bounded extends Transform {
+  n = 0;
+  readonly hash = crypto.createHash('sha256');
+  constructor(private readonly limit: number) {
+    super();
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: (e?: Error | null, d?: Buffer) => void): void {
+    this.n += chunk.length;
+    if (this.n > this.limit) {
+      cb(new Error(`the compressed copy decodes to more than ${this.limit} bytes`));
+      return;
+    }
+    this.hash.update(chunk);
+    cb(null, chunk);
+  }
+}
+
+/** The compressed-twin way: fetch "{dest}.z.part", decode it into "{dest}.part", verify, move into place. */
+export async function downloadCompressed(
+  entry: DownloadEntry,
+  dest: string,
+  o: FileOptions = {},
+): Promise<void> {
+  const count = o.onBytes ?? noop;
+  const zpart = `${dest}.z.part`;
+  const part = `${dest}.part`;
+  const zsize = Number(entry.zsize);
+  const make = entry.enc ? DECODERS[entry.enc] : undefined;
+  let last: unknown = null;
+  for (let attempt = 0; attempt < TWIN_ATTEMPTS; attempt++) {
+    await fetchResumable(String(entry.zurl), zpart, zsize, o);
+    const got = sizeOf(zpart);
+    if (got !== zsize) {
+      await rmQuiet(zpart);
+      count(-got);
+      last = new Error('compressed size mismatch');
+      continue;
+    }
+    try {
+      if (!make) throw new Error(`unknown compression ${entry.enc}`);
+      const bound = new Bounded(entry.size);
+      await pipeline(
+        fs.createReadStream(zpart, { highWaterMark: PIECE }),
+        make(),
+        bound,
+        fs.createWriteStream(part),
+        { signal: o.signal ?? undefined },
+      );
+      if (bound.hash.digest('hex') !== entry.sha256) throw new Error('checksum mismatch after decompression');
+    } catch (err) {
+      if (o.signal?.aborted) throw cancelled();
+      last = err;
+      await rmQuiet(part);
+      await rmQuiet(zpart);
+      count(-zsize);
+      continue;
+    }
+    await moveInto(part, dest, o);
+    await rmQuiet(zpart);
+    return;
+  }
+  throw last ?? new Error('compressed download failed');
+}
+
+/** The patch that turns the installed copy into the entry, or null. */
+export async function patchFor(entry: DownloadEntry, oldPath: string | undefined): Promise<PatchInfo | null> {
+  if (!oldPath || !entry.patches?.length) return null;
+  try {
+    const st = fs.statSync(oldPath);
+    if (!st.isFile() || st.size === 0) return null;
+  } catch {
+    return null;
+  }
+  let have: string;
+  try {
+    have = await sha256File(oldPath);
+  } catch {
+    return null;
+  }
+  if (have === entry.sha256) return null;
+  return entry.patches.find((p) => p.from === have) ?? null;
+}
+
+/** The patch way; completes with false when no patch fits the installed copy. */
+export async function downloadPatched(
+  entry: DownloadEntry,
+  dest: string,
+  o: FileOptions = {},
+): Promise<boolean> {
+  const now = o.now ?? Date.now;
+  const p = await patchFor(entry, o.oldPath);
+  if (!p || !entry.url || !o.oldPath) return false;
+  let purl: URL;
+  try {
+    purl = new URL(entry.url);
+  } catch {
+    return false;
+  }
+  if (!purl.pathname.endsWith(`/${entry.sha256}`)) return false;
+  purl.pathname = purl.pathname.slice(0, -64) + p.sha256;
+
+  const ppart = `${dest}.patch.part`;
+  const patch = `${dest}.patch`;
+  const out = `${dest}.patched.part`;
+  const got = await fetchResumable(purl.href, ppart, p.size, { ...o, hash: true });
+  if (got !== p.sha256) {
+    await rmQuiet(ppart);
+    throw new Error('patch checksum mismatch');
+  }
+  await fsp.rename(ppart, patch);
+  const t0 = now();
+  await applyPatch(o.oldPath, patch, out, {
+    signal: o.signal ?? undefined,
+    expectFrom: p.from,
+    expectTo: entry.sha256,
+  });
+  const secs = (now() - t0) / 1000;
+  if ((await sha256File(out)) !== entry.sha256) throw new Error('checksum mismatch after the patch');
+  await moveInto(out, dest, o);
+  await rmQuiet(patch);
+  o.log?.(
+    `${entry.path}: patched from the installed copy - ${mio(p.size)} MB downloaded instead of ${mio(entry.size)} MB (${Math.round(secs)} s)`,
+  );
+  return true;
+}
+
+function hasTwin(e: DownloadEntry): boolean {
+  return !!e.zurl && Number(e.zsize) > 0;
+}
+
+// The block way pre-sizes its part file to the whole file and reports the
+// blocks it keeps itself, so such a part is never "already downloaded".
+function goesBlockWay(e: DownloadEntry): boolean {
+  return !!e.blocks && !hasTwin(e) && !!e.url;
+}
+
+/**
+ * Gets one entry onto `dest` as a verified file, trying the cheapest ways
+ * first. Fails with the failure of the last way tried.
+ */
+export async function downloadFile(entry: DownloadEntry, dest: string, o: FileOptions = {}): Promise<void> {
+  const log = o.log ?? noop;
+  const part = `${dest}.part`;
+  const twin = hasTwin(entry);
+  let budget = twin ? Number(entry.zsize) : entry.size;
+  // Everything this file has counted so far; it never goes below zero, and a
+  // finished file has counted exactly its budget.
+  let counted = Math.max(0, o.counted ?? 0);
+  const count = (n: number) => {
+    if (counted + n < 0) n = -counted;
+    if (n === 0) return;
+    counted += n;
+    o.onBytes?.(n);
+  };
+  const settle = () => count(budget - counted);
+  const fo: FileOptions = { ...o, onBytes: count };
+
+  await fsp.mkdir(path.dirname(dest), { recursive: true });
+  if (o.signal?.aborted) throw cancelled();
+
+  // 1. A verified copy from an earlier run.
+  if (o.reuse) {
+    let same = false;
+    try {
+      same = fs.statSync(dest).size === entry.size && (await sha256File(dest)) === entry.sha256;
+    } catch {
+      same = false;
+    }
+    if (same) {
+      await rmQuiet(`${dest}.z.part`);
+      await rmQuiet(part);
+      settle();
+      return;
+    }
+  }
+
+  // 2. A patch from the installed copy.
+  if (entry.patches?.length && o.oldPath && entry.url) {
+    const mark = counted;
+    let ok = false;
+    try {
+      ok = await downloadPatched(entry, dest, fo);
+    } catch (err) {
+      if (isCancel(err)) throw err;
+      log(`${entry.path}: patch failed (${messageOf(err)}) - downloading the changed blocks instead`);
+    }
+    if (ok) {
+      await rmQuiet(part);
+      await rmQuiet(`${dest}.z.part`);
+      settle();
+      return;
+    }
+    await rmQuiet(`${dest}.patched.part`);
+    await rmQuiet(`${dest}.patch`);
+    count(mark - counted);
+  }
+
+  // 3. The changed blocks.
+  if (goesBlockWay(entry)) {
+    const mark = counted;
+    try {
+      const { downloadBlocks } = await import('./blocks');
+      const r = await downloadBlocks(entry as never, part, {
+        oldPath: o.oldPath,
+        onBytes: count,
+        signal: o.signal ?? undefined,
+        headers: o.headers,
+        log,
+      });
+      if ((await sha256File(part)) !== entry.sha256)
+        throw new Error('checksum mismatch after the block download');
+      await moveInto(part, dest, o);
+      log(
+        `${entry.path}: ${mio(r.reused + r.copied)} MB were already on disk, ${mio(r.fetched)} MB downloaded`,
+      );
+      settle();
+      return;
+    } catch (err) {
+      if (isCancel(err)) throw err;
+      log(`${entry.path}: block download failed (${messageOf(err)}) - downloading the whole file`);
+      await rmQuiet(part);
+      count(mark - counted);
+    }
+  }
+
+  // 4. The compressed twin.
+  if (twin) {
+    try {
+      await downloadCompressed(entry, dest, fo);
+      settle();
+      return;
+    } catch (err) {
+      if (isCancel(err)) throw err;
+      log(`${entry.path}: compressed download failed (${messageOf(err)}) - downloading the whole file`);
+      await rmQuiet(`${dest}.z.part`);
+      await rmQuiet(part);
+      count(-counted);
+      o.onTotal?.(entry.size - budget);
+      budget = entry.size;
+    }
+  }
+
+  // 5. The whole file, resumed from what is on disk; GitHub-hosted files may
+  // continue from the update server's mirror copy.
+  if (!entry.url) throw new Error(`No download address for ${entry.path}`);
+  let url = entry.url;
+  let onMirror = false;
+  for (let attempt = 1; ; ) {
+    let got: string | undefined;
+    try {
+      got = await fetchResumable(url, part, entry.size, { ...fo, mirror: onMirror, hash: true });
+    } catch (err) {
+      if (onMirror || isCancel(err)) throw err;
+      const why = fallbackReason(entry, err, o.signal);
+      if (!why || !entry.mirror) throw err;
+      log(`slim fallback: github failed (${why}), using emberline mirror`);
+      url = entry.mirror;
+      onMirror = true;
+      continue;
+    }
+    if (got === entry.sha256) {
+      await moveInto(part, dest, o);
+      settle();
+      return;
+    }
+    await rmQuiet(part);
+    count(-counted);
+    if (onMirror) throw new Error(`Checksum mismatch for ${entry.path} (the mirror copy did not verify)`);
+    if (attempt >= CHECKSUM_ATTEMPTS) throw new Error(`Checksum mismatch for ${entry.path}`);
+    attempt++;
+  }
+}
+
+function budgetOf(e: DownloadEntry): number {
+  return hasTwin(e) ? Number(e.zsize) : e.size;
+}
+
+/** Checks the drive can take what the list still needs, less what is already on disk. */
+export function ensureDownloadSpace(list: readonly DownloadEntry[], dir: string, suffix = ''): void {
+  let need = 0;
+  let biggestTwin = 0;
+  for (const e of list) {
+    need += e.size;
+    if (hasTwin(e)) biggestTwin = Math.max(biggestTwin, Number(e.zsize));
+    const base = path.join(dir, e.path + suffix);
+    need -= sizeOf(base) + sizeOf(`${base}.part`) + sizeOf(`${base}.z.part`);
+  }
+  ensureSpace(dir, need + biggestTwin, 'the update');
+}
+
+function resumedOf(e: DownloadEntry, dir: string, suffix: string): number {
+  const base = path.join(dir, e.path + suffix);
+  if (hasTwin(e)) return Math.min(sizeOf(`${base}.z.part`), Number(e.zsize));
+  if (goesBlockWay(e)) return 0;
+  return Math.min(sizeOf(`${base}.part`), e.size);
+}
+
+/** Bytes of the list already on disk from interrupted runs, counted as done from the start. */
+export function resumedBytes(list: readonly DownloadEntry[], dir: string, suffix = ''): number {
+  return list.reduce((sum, e) => sum + resumedOf(e, dir, suffix), 0);
+}
+
+/** Throttled progress with a smoothed speed and the time left. */
+export function createDownloadProgress(
+  list: readonly unknown[],
+  total: number,
+  onProgress: ((p: ProgressRecord) => void) | undefined,
+  now: () => number = Date.now,
+) {
+  let done = 0;
+  let filesDone = 0;
+  let speed = 0;
+  let lastT = now();
+  let lastDone = 0;
+  return {
+    addTotal(d: number): void {
+      total += d;
+    },
+    addDone(n: number): void {
+      done += n;
+    },
+    fileDone(): void {
+      filesDone++;
+    },
+    get done(): number {
+      return done;
+    },
+    get total(): number {
+      return total;
+    },
+    tick(file: string, force = false): void {
+      const t = now();
+      if (!force && t - lastT < PROGRESS_MS) return;
+      if (t > lastT) {
+        // Bytes taken back are not negative speed.
+        const rate = Math.max(0, done - lastDone) / ((t - lastT) / 1000);
+        speed = 0.7 * speed + 0.3 * rate;
+      }
+      lastT = t;
+      lastDone = done;
+      onProgress?.({
+        done,
+        total,
+        speed,
+        eta: speed > 1 ? Math.max(0, total - done) / speed : null,
+        file,
+        files: list.length,
+        filesDone,
+      });
+    },
+  };
+}
+
+/**
+ * Downloads every entry of the list into `dir` (as "{path}.new" when staged),
+ * biggest first, `concurrency` at a time. Fails with the first failure,
+ * explained for the player.
+ */
+export async function downloadAll(
+  list: readonly DownloadEntry[],
+  dir: string,
+  o: AllOptions = {},
+): Promise<void> {
+  const suffix = o.stage ? '.new' : '';
+  const rels = new Map<DownloadEntry, string>();
+  for (const e of list) rels.set(e, safeRel(e.path));
+  ensureDownloadSpace(list, dir, suffix);
+
+  const total = list.reduce((s, e) => s + budgetOf(e), 0);
+  const rep = createDownloadProgress(list, total, o.onProgress, o.now);
+  const pre = new Map<DownloadEntry, number>();
+  for (const e of list) {
+    const n = resumedOf(e, dir, suffix);
+    pre.set(e, n);
+    rep.addDone(n);
+  }
+
+  // One failure stops the other files too; their part files stay for the next run.
+  const inner = new AbortController();
+  const onAbort = () => inner.abort();
+  if (o.signal?.aborted) inner.abort();
+  else o.signal?.addEventListener('abort', onAbort, { once: true });
+
+  const order = [...list].sort((a, b) => b.size - a.size);
+  try {
+    await runPool(
+      order,
+      async (e) => {
+        const rel = rels.get(e) as string;
+        try {
+          await downloadFile(e, path.join(dir, rel + suffix), {
+            reuse: !!o.stage,
+            oldPath: path.join(dir, rel),
+            signal: inner.signal,
+            headers: o.headers,
+            log: o.log,
+            sleep: o.sleep,
+            now: o.now,
+            counted: pre.get(e),
+            onTotal: (d) => rep.addTotal(d),
+            onBytes: (n) => {
+              rep.addDone(n);
+              rep.tick(e.path);
+            },
+          });
+        } catch (err) {
+          inner.abort();
+          throw err;
+        }
+        rep.fileDone();
+        rep.tick(e.path, true);
+      },
+      o.concurrency ?? 4,
+    );
+  } catch (err) {
+    if (o.signal?.aborted) throw cancelled();
+    const where = (err as { path?: unknown })?.path;
+    throw explainError(err, typeof where === 'string' ? where : dir);
+  } finally {
+    o.signal?.removeEventListener('abort', onAbort);
+  }
+}
