@@ -115,7 +115,7 @@ export async function downloadLauncher(
   ensurePrivateDir(tmpDir);
   const target = path.join(tmpDir, LAUNCHER_FILE);
   const url = new URL(info.url, `${baseUrl(base)}/`).href;
-  let size = Number(info.size) > 0 ? Number(info.size) : 0;
+  let size = Math.max(0, Number(info.size) || 0);
   if (size === 0) size = await headSize(url, signal);
   const entry = { path: 'launcher', size, sha256: info.sha256.toLowerCase(), url };
   let done = 0;

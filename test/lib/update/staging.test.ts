@@ -209,8 +209,8 @@ describe('pruneOld', () => {
     try {
       outside.write('keep.txt', 'x');
       for (const p of ['kept.dll', 'dropped.dll', 'players-own.cfg']) c.write(p, 'x');
-      const escape = path.relative(c.dir, path.join(outside.dir, 'keep.txt'));
-      fs.writeFileSync(state, JSON.stringify({ version: '1', files: ['kept.dll', 'dropped.dll', escape] }));
+      const climbing = path.relative(c.dir, path.join(outside.dir, 'keep.txt'));
+      fs.writeFileSync(state, JSON.stringify({ version: '1', files: ['kept.dll', 'dropped.dll', climbing] }));
 
       await pruneOld({ version: '2', files: [{ path: 'kept.dll' }, { path: 'new.dll' }] }, c.dir, state);
       expect(c.exists('dropped.dll')).toBe(false);
