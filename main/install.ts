@@ -200,11 +200,10 @@ export async function installRuntime(o: InstallRuntimeOptions): Promise<boolean>
   const payloadRel = o.payloadPath
     ? path.relative(exeDir, o.payloadPath).split(path.sep).join('/').toLowerCase()
     : '';
-  await copyTree(
-    exeDir,
-    root,
-    (rel) => rel.toLowerCase() === PAYLOAD_REL || rel.toLowerCase() === payloadRel,
-  );
+  // A root inside the unpacked folder (a hand-set QZ_INSTALL_ROOT) must not copy into itself.
+  const rootRel = path.relative(exeDir, root).split(path.sep).join('/').toLowerCase();
+  const skip = (rel: string) => [PAYLOAD_REL, payloadRel, rootRel].includes(rel.toLowerCase());
+  await copyTree(exeDir, root, skip);
   if (srcExeName !== exeName) {
     await fsp.rm(path.join(root, exeName), { force: true });
     await fsp.rename(path.join(root, srcExeName), path.join(root, exeName));

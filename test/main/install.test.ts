@@ -206,6 +206,14 @@ describe('runtime install', () => {
     expect(await installRuntime(args)).toBe(true);
     expect(fs.readFileSync(path.join(root, ROOT_EXE), 'utf8')).toBe('newer runtime');
   });
+  it('does not copy a root that lies inside the unpacked folder into itself', async () => {
+    const exeDir = tmp();
+    put(path.join(exeDir, ROOT_EXE), 'runtime');
+    const root = path.join(exeDir, 'nested-root');
+    expect(await installRuntime({ root, exeDir, exeName: ROOT_EXE, srcExeName: ROOT_EXE })).toBe(true);
+    expect(fs.existsSync(path.join(root, 'nested-root'))).toBe(false);
+    expect(fs.readFileSync(path.join(root, ROOT_EXE), 'utf8')).toBe('runtime');
+  });
 });
 
 describe('portable folder memory', () => {
