@@ -206,6 +206,7 @@ describe('runtime install', () => {
     expect(await installRuntime(args)).toBe(true);
     expect(fs.readFileSync(path.join(root, ROOT_EXE), 'utf8')).toBe('newer runtime');
   });
+
   it('does not copy a root that lies inside the unpacked folder into itself', async () => {
     const exeDir = tmp();
     put(path.join(exeDir, ROOT_EXE), 'runtime');
