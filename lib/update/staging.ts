@@ -34,7 +34,8 @@ export type RecoverResult = { pending: false } | { pending: true; complete: bool
 
 /**
  * Test seam for the crash tests: called after each file an apply or a
- * recovery has moved into place. Never set in the product.
+ * recovery has moved into place (and with 0 once an apply's journal is
+ * written). Never set in the product.
  */
 export const stagingHooks: { afterMove?: (count: number, rel: string) => void | Promise<void> } = {};
 
@@ -70,6 +71,7 @@ export async function applyStaged(
     ? { version: manifest.version, files: ordered }
     : { files: ordered };
   writeFileAtomic(journalPath(dir), JSON.stringify(journal));
+  await stagingHooks.afterMove?.(0, '');
 
   let applied = 0;
   for (const f of ordered) {

@@ -33,13 +33,13 @@ describe('applyStaged', () => {
 
     const seen: { n: number; rel: string; journal: unknown }[] = [];
     stagingHooks.afterMove = (n, rel) => {
-      seen.push({ n, rel, journal: n === 1 ? journal() : null });
+      seen.push({ n, rel, journal: n === 0 ? journal() : null });
     };
     await expect(applyStaged(list, c.dir, { version: '2.0' })).resolves.toEqual({ applied: 3 });
 
-    expect(seen.map((s) => s.rel)).toEqual(['bin/a.dll', 'data/b.pak', 'version.txt']);
+    expect(seen.map((s) => s.rel)).toEqual(['', 'bin/a.dll', 'data/b.pak', 'version.txt']);
     // the journal names the whole set, in move order, before the first move
-    expect(seen[1 - 1].journal).toEqual({
+    expect(seen[0].journal).toEqual({
       version: '2.0',
       files: [list[1], list[2], list[0]],
     });
