@@ -3,3 +3,5 @@ export { ensureSpace, explainError, freeBytes, tunables } from './errors';
 export { hosts } from './hosts';
 export { getBuffer, getJson, resetDown } from './net';
 export { baseUrl, isNetErr, safeRel, writeFileAtomic } from './util';
+export { fetchManifest } from './manifest';
+export { diffFiles, sha256File } from './verify';
