@@ -240,7 +240,7 @@ describe('modCurrent', () => {
 
   const stamp = () => path.join(game, INSTALL_STAMP);
   // Each change returns the settings to ask with when they differ from the install's.
-  it.each<[string, () => { game_dir: string } | undefined, string?]>([
+  it.each<[string, () => unknown, string?]>([
     ['the client folder is the game folder', () => ({ game_dir: client })],
     ['another variant is asked for', () => undefined, 'l'],
     ['the installed variant is another', () => put(path.join(game, 'k4m-exe-variant.txt'), 'l\n'), 'steam'],
@@ -248,7 +248,13 @@ describe('modCurrent', () => {
     ['the install marker exists', () => put(path.join(game, MARKER), '2025-01-31T12:00:00.000Z\n')],
     ['a staged update is pending', () => put(path.join(client, '.k4m-update.json'), '{}')],
     ['the stamp is missing', () => fs.rmSync(stamp())],
-    ['the stamp is unreadable', () => (fs.rmSync(stamp()), fs.mkdirSync(stamp()), undefined)],
+    [
+      'the stamp is unreadable',
+      () => {
+        fs.rmSync(stamp());
+        fs.mkdirSync(stamp());
+      },
+    ],
     [
       'the client’s winmm.dll was republished (new modification time)',
       () => fs.utimesSync(path.join(client, 'winmm.dll'), 1_800_000_000, 1_800_000_000),
@@ -258,7 +264,7 @@ describe('modCurrent', () => {
     ['the version copy is older', () => put(path.join(game, 'k4m-version.txt'), '1.4.1\n')],
   ])('is false when %s', (_what, change, variant) => {
     installedState();
-    const asked = change() ?? cfg();
+    const asked = (change() as { game_dir: string } | undefined) ?? cfg();
     expect(modCurrent(client, asked, variant)).toBe(false);
   });
 
