@@ -17,6 +17,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { type BlockEntry, downloadBlocks } from './blocks';
 import {
   DECODERS,
   ensureSpace,
@@ -640,13 +641,13 @@ export async function downloadFile(entry: DownloadEntry, dest: string, o: FileOp
   if (goesBlockWay(entry)) {
     const mark = counted;
     try {
-      const { downloadBlocks } = await import('./blocks');
-      const r = await downloadBlocks(entry as never, part, {
+      const r = await downloadBlocks(entry as BlockEntry, part, {
         oldPath: o.oldPath,
         onBytes: count,
         signal: o.signal ?? undefined,
         headers: o.headers,
         log,
+        sleep: o.sleep,
       });
       if ((await sha256File(part)) !== entry.sha256)
         throw new Error('checksum mismatch after the block download');

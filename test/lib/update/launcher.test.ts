@@ -147,6 +147,7 @@ describe('refuseIfGameRunning', () => {
     ['no answer', () => null, {}, null],
     ['an idle game', () => ({ running: false, starting: false }), {}, null],
     ['a running game', () => ({ running: true }), {}, UPDATE],
+    // biome-ignore lint/suspicious/noThenProperty: the guard's option has this name
     ['a starting game before a switch', () => ({ starting: true }), { then: 'switch' }, SWITCH],
   ])('%s', async (_what, st, opts, want) => {
     const p = refuseIfGameRunning(st as never, opts);
