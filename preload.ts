@@ -276,15 +276,15 @@ interface BoxOptions {
   cancelId?: number;
 }
 
-// A modal question box drawn in the page itself, in a closed shadow root so
-// that neither the page's styles nor its scripts reach into it.
+// A modal question box drawn in the page itself, in a shadow root of its own so
+// that the page's styles do not reach into it.
 function showBox(o: BoxOptions): Promise<number> {
   return new Promise((resolve) => {
     const buttons = o.buttons?.length ? o.buttons : ['OK'];
     const cancelId = o.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
     const host = document.createElement('div');
     host.setAttribute('data-qz-box', '');
-    const root = host.attachShadow({ mode: 'closed' });
+    const root = host.attachShadow({ mode: 'open' });
     const css = new CSSStyleSheet();
     css.replaceSync(`
       .veil{position:fixed;inset:0;z-index:2147483647;background:rgba(0,0,0,.6);display:flex;align-items:center;justify-content:center;font:15px system-ui,sans-serif}

@@ -111,7 +111,10 @@ export function createLauncher(d: LauncherDeps) {
   /** Hands an event to the main window's page; dropped while there is none. */
   function send(channel: string, data: unknown): void {
     const w = state.mainWindow;
-    if (w && !w.isDestroyed()) w.send(channel, data);
+    if (!w || w.isDestroyed()) return;
+    // While a job runs, a close by the system's button comes to us first so it can be held.
+    if (channel === 'busy') w.setCloseGuard(data !== null && data !== undefined && !runtime.isScreenshot);
+    w.send(channel, data);
   }
   function getWindow(): ShellWindow | null {
     return state.mainWindow;

@@ -1,0 +1,189 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Runtime } from '../../main/env';
+import { createLauncher, type LauncherDeps } from '../../main/lifecycle';
+import { createLogger } from '../../main/log';
+import { ROOT, type TestShell, testShell, waitFor } from '../support/shell';
+
+function runtimeFor(dir: string, over: Partial<Runtime> = {}): Runtime {
+  return {
+    isLinux: true,
+    isTest: true,
+    isScreenshot: false,
+    muted: true,
+    hasUserDataEnv: true,
+    userData: dir,
+    logDir: path.join(dir, 'logs'),
+    cfgFile: path.join(dir, 'launcher.json'),
+    tmpDir: '/tmp',
+    tmpDirLower: '/tmp',
+    launcherVersion: '0.1.60',
+    installRoot: null,
+    buildDate: '',
+    ...over,
+  };
+}
+
+const readLog = (dir: string) => {
+  try {
+    return fs.readFileSync(path.join(dir, 'logs', 'launcher.log'), 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+describe('start-up, second start and quit', () => {
+  let t: TestShell | null = null;
+  afterEach(async () => {
+    await t?.close();
+    t = null;
+  });
+
+  function setup(over: Partial<LauncherDeps> = {}, rt: Partial<Runtime> = {}) {
+    t = testShell();
+    const runtime = runtimeFor(t.dir, rt);
+    const calls: string[] = [];
+    let launcher: ReturnType<typeof createLauncher> | null = null;
+    const log = createLogger({ logDir: runtime.logDir, send: (c, d) => launcher?.send(c, d) });
+    const config = {
+      values: {} as Record<string, any>,
+      load: () => calls.push('load'),
+      save: () => {
+        calls.push('save');
+        fs.writeFileSync(runtime.cfgFile, '{"token_id":"0123456789abcdef01234567"}');
+      },
+    };
+    const jobs = {
+      kind: null as string | null,
+      shouldConfirmClose: () => false,
+      shutdown: () => calls.push('shutdown'),
+    };
+    const ban = { check: async () => calls.push('ban') };
+    const locale = {
+      load: () => (calls.push('i18n-load'), { langs: {}, available: ['en'] }),
+      I18N: { T: (s: string) => s },
+    };
+    launcher = createLauncher({
+      shell: t.shell,
+      runtime,
+      rootDir: ROOT,
+      services: { log, config, jobs, ban, locale, mode: { sync: () => calls.push('mode') } },
+      ...over,
+    });
+    return { launcher, runtime, calls, config, jobs, dir: t.dir };
+  }
+
+  it('starts in order: settings loaded and saved, mode, bridge, window, ban check, start line', async () => {
+    const { launcher, calls, dir } = setup();
+    expect(await launcher.startNormally()).toBe('started');
+    expect(calls).toEqual(['load', 'save', 'mode', 'i18n-load', 'ban']);
+    const win = launcher.getWindow()!;
+    // The page's first script is already answered.
+    expect(await waitFor(win, `typeof qz === 'object' && qz.i18n()`)).toEqual({
+      langs: {},
+      available: ['en'],
+    });
+    expect(readLog(dir)).toMatch(/\] Launcher 0\.1\.60 started\n$/);
+    // Pushes go to the window's page; the busy feed also arms the close check.
+    await win.evaluate(`window.busy = []; qz.onBusy((k) => busy.push(k))`);
+    launcher.send('busy', 'update');
+    launcher.send('busy', null);
+    await waitFor(win, 'busy.length === 2');
+    expect(await win.evaluate('busy')).toEqual(['update', null]);
+  });
+
+  it('screenshot mode runs no ban check and hands the window to the screenshot runner', async () => {
+    const given: unknown[] = [];
+    const { launcher, calls } = setup(
+      { runScreenshots: async (o) => void given.push(o.win) },
+      { isScreenshot: true },
+    );
+    await launcher.startNormally();
+    expect(calls).not.toContain('ban');
+    expect(given).toEqual([launcher.getWindow()]);
+  });
+
+  it('a failure during start-up is logged as STARTUP FAILED and ends the launcher', async () => {
+    const { launcher, config, dir } = setup();
+    config.save = () => {
+      throw new Error("EACCES: permission denied, open 'launcher.json'");
+    };
+    expect(await launcher.startNormally()).toBe('failed');
+    const logText = readLog(dir);
+    expect(logText).toMatch(
+      /\] STARTUP FAILED: Error: EACCES: permission denied, open 'launcher\.json'\n {4}at /,
+    );
+    expect(logText).toContain('] Launcher quitting\n');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t!.exits).toEqual([0]);
+  });
+
+  it('the quit logs the busy job, stops the slim builder and waits at most 1.5 s for presence', async () => {
+    const waits: [() => void, number][] = [];
+    const presence = {
+      mount() {},
+      menu: async () => {},
+      stop: () => {},
+      destroy: () => new Promise<void>(() => {}),
+    };
+    const timers = {
+      setTimeout: (fn: () => void, ms: number) => (waits.push([fn, ms]), setTimeout(() => {}, 0)),
+      setInterval: (_fn: () => void, _ms: number) => setInterval(() => {}, 1e9),
+    };
+    const { launcher, jobs, calls, dir } = setup({ presence, timers });
+    await launcher.startNormally();
+    jobs.kind = 'update';
+    t!.shell.quit();
+    expect(readLog(dir)).toContain('] Launcher quitting (busy: update)\n');
+    expect(calls.filter((c) => c === 'shutdown')).toHaveLength(1);
+    // Held while the hung presence connection is waited for...
+    const wait = waits.find(([, ms]) => ms === 1500);
+    expect(wait).toBeDefined();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t!.exits).toEqual([]);
+    // ...until the bound runs out.
+    wait![0]();
+    const end = Date.now() + 5000;
+    while (!t!.exits.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(t!.exits).toEqual([0]);
+    expect(launcher.getWindow()).toBeNull();
+  });
+
+  it('a second start only brings the first window forward and exits without touching the settings', async () => {
+    const { launcher, runtime } = setup();
+    await launcher.startNormally();
+    const win = launcher.getWindow()!;
+    await win.minimize();
+    expect(await win.isMinimized()).toBe(true);
+    const before = fs.readFileSync(runtime.cfgFile, 'utf8');
+    const old = new Date('2020-01-01T00:00:00Z');
+    fs.utimesSync(runtime.cfgFile, old, old);
+    const logBefore = readLog(runtime.userData);
+
+    // The first launcher answers from this process, so the second runs beside it, not blocking it.
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'test/support/second-start.ts')],
+      {
+        cwd: ROOT,
+        env: { ...process.env, QZ_USERDATA: runtime.userData },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.stderr.on('data', (c) => (out += c));
+    const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+    expect(out).toBe('');
+    expect(code).toBe(0);
+
+    const end = Date.now() + 3000;
+    while ((await win.isMinimized()) && Date.now() < end) await new Promise((res) => setTimeout(res, 20));
+    expect(await win.isMinimized()).toBe(false);
+    expect(fs.readFileSync(runtime.cfgFile, 'utf8')).toBe(before);
+    expect(fs.statSync(runtime.cfgFile).mtime.getTime()).toBe(old.getTime());
+    expect(readLog(runtime.userData)).toBe(logBefore);
+  });
+});

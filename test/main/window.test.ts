@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ShellWindow } from '../../lib/shell';
+import { createMainWindow, windowSize } from '../../main/window';
+import { type TestShell, testShell, waitFor } from '../support/shell';
+
+describe('windowSize', () => {
+  it.each([
+    [{ w: 800, h: 600 }, 1300, 760],
+    [{ w: 4000, h: 2500 }, 3000, 2000],
+    [null, 1440, 860],
+    [{ w: 0, h: 0 }, 1440, 860],
+    [{ w: 1600 }, 1600, 860],
+    [{ w: 'big', h: 900 }, 1440, 900],
+  ])('saved %j opens at %i x %i', (saved, width, height) => {
+    expect(windowSize(saved)).toEqual({ width, height });
+  });
+});
+
+// The page-drawn question box, read and answered the way the player would.
+const BOX = `document.querySelector('[data-qz-box]')`;
+const boxText = (win: ShellWindow) => win.evaluate(`${BOX} && ${BOX}.shadowRoot.textContent`);
+const press = (win: ShellWindow, label: string) =>
+  win.evaluate(
+    `[...${BOX}.shadowRoot.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)}).click()`,
+  );
+
+describe('createMainWindow through the real shell', () => {
+  let t: TestShell | null = null;
+  afterEach(async () => {
+    await t?.close();
+    t = null;
+  });
+
+  async function open(
+    o: { kind?: string | null; screenshot?: boolean; saved?: unknown; saveFails?: boolean } = {},
+  ) {
+    t = testShell();
+    const saves: unknown[] = [];
+    const config = {
+      values: { win: o.saved ?? null } as Record<string, any>,
+      save() {
+        if (o.saveFails) throw new Error('disk full');
+        saves.push(structuredClone(config.values.win));
+      },
+    };
+    const jobs = { kind: o.kind ?? null, shouldConfirmClose: () => !!jobs.kind && !o.screenshot };
+    const locale = { I18N: { T: (s: string) => (s === 'Keep working' ? 'Zostań' : s) } };
+    const win = await createMainWindow({
+      app: t.shell,
+      rootDir: '',
+      config,
+      jobs,
+      runtime: { muted: false, isScreenshot: !!o.screenshot },
+      locale,
+      sizeMemoryMs: 30,
+    });
+    const closed = new Promise<void>((r) => win.once('closed', () => r()));
+    await waitFor(win, `document.readyState === 'complete'`);
+    return { win, config, saves, jobs, closed };
+  }
+
+  it('a close during an update asks first: "Keep working" keeps the window, "Quit anyway" closes it', async () => {
+    const { win, closed } = await open({ kind: 'update' });
+    win.close();
+    const text = await waitFor<string>(win, `${BOX} && ${BOX}.shadowRoot.textContent`);
+    expect(text).toContain('Emberline');
+    expect(text).toContain('An update is still running.');
+    expect(text).toContain('Quitting now stops it; it starts over the next time.');
+    await press(win, 'Zostań');
+    expect(await boxText(win)).toBeNull();
+    expect(win.isDestroyed()).toBe(false);
+
+    win.close();
+    await waitFor(win, BOX);
+    await press(win, 'Quit anyway');
+    await closed;
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('during Play the question names the game; Escape answers "Keep working"', async () => {
+    const { win } = await open({ kind: 'play' });
+    win.close();
+    expect(await waitFor(win, `${BOX} && ${BOX}.shadowRoot.textContent`)).toContain(
+      'The game is still being prepared / started.',
+    );
+    await win.evaluate(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))`);
+    expect(await boxText(win)).toBeNull();
+    expect(win.isDestroyed()).toBe(false);
+  });
+
+  it('the system close button is held the same way while a job runs', async () => {
+    const { win } = await open({ kind: 'update' });
+    win.setCloseGuard(true);
+    await win.closeLikeThePlayer();
+    expect(await waitFor(win, `${BOX} && ${BOX}.shadowRoot.textContent`)).toContain(
+      'An update is still running.',
+    );
+    expect(win.isDestroyed()).toBe(false);
+  });
+
+  it('with no job, or in screenshot mode, the window closes at once', async () => {
+    const idle = await open();
+    idle.win.close();
+    await idle.closed;
+    await t?.close();
+    const shot = await open({ kind: 'update', screenshot: true });
+    shot.win.close();
+    await shot.closed;
+  });
+
+  it('screenshot mode places the window off-screen', async () => {
+    const { win } = await open({ screenshot: true });
+    expect(await win.getBounds()).toMatchObject({ x: -6000, y: 100 });
+  });
+
+  it('remembers the size after a resize, and never goes below the smallest size', async () => {
+    const { win, saves, config } = await open({ saved: { w: 1500, h: 900 } });
+    expect(await win.getBounds()).toMatchObject({ width: 1500, height: 900 });
+    await win.setBounds({ width: 1400, height: 800 });
+    const end = Date.now() + 3000;
+    while (!saves.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(config.values.win).toEqual({ w: 1400, h: 800 });
+    await win.setBounds({ width: 900, height: 500 });
+    while ((await win.getBounds()).width !== 1300 && Date.now() < end + 3000)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(await win.getBounds()).toMatchObject({ width: 1300, height: 760 });
+  });
+
+  it('the page is loaded muted when the runtime says so', async () => {
+    t = testShell();
+    const win = await createMainWindow({
+      app: t.shell,
+      rootDir: '',
+      config: { values: {}, save() {} },
+      runtime: { muted: true, isScreenshot: false },
+    });
+    await waitFor(win, `document.readyState === 'complete'`);
+    expect(await win.evaluate('location.search')).toBe('?mute=1');
+    // The window's audio is off as well: the browser was started muted.
+    const cmdlines = fs
+      .readdirSync('/proc')
+      .filter((p) => /^\d+$/.test(p))
+      .map((p) => {
+        try {
+          return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8');
+        } catch {
+          return '';
+        }
+      })
+      .filter((c) => c.includes(`--user-data-dir=${t!.dir}`));
+    expect(cmdlines.some((c) => c.includes('--mute-audio'))).toBe(true);
+  });
+});
