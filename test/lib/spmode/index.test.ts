@@ -463,3 +463,242 @@ describe('SWITCH TO MP', () => {
     }
   });
 });
+
+describe('recovery of journals left behind', () => {
+  const ext = () => ({ from: g('k4m-ext.dll'), to: path.join(D, 'k4m-ext.dll') });
+  const dll = () => ({ from: g('winmm.dll'), to: path.join(D, 'winmm.dll') });
+  const ver = () => ({ from: g('k4m-version.txt'), to: path.join(D, 'k4m-version.txt') });
+  const base = (over: object) => ({
+    v: 1,
+    txn: 'disable',
+    state: 'open',
+    swapOriginal: false,
+    entries: ['winmm.dll', 'k4m-ext.dll', 'k4m-version.txt'],
+    at: '2026-01-01T00:00:00.000Z',
+    ...over,
+  });
+
+  it('undoes an open disable whose count lags one move behind the files, and a second run changes nothing', () => {
+    installMod(game);
+    const before = tree(game);
+    fs.mkdirSync(D);
+    fs.renameSync(g('winmm.dll'), path.join(D, 'winmm.dll'));
+    fs.renameSync(g('k4m-ext.dll'), path.join(D, 'k4m-ext.dll'));
+    writeJournal(base({ ops: [dll(), ext(), ver()], done: 1 }));
+    put(D, `${JOURNAL}.new`, '{"half'); // and the crash cut a journal write short
+
+    expect(recover(game)).toEqual({ recovered: true });
+    expect(tree(game)).toEqual(before);
+    expect(recover(game)).toEqual({ recovered: false });
+    expect(tree(game)).toEqual(before);
+  });
+
+  it('undoes an enable cut off after its last move: the folder is single-player again', async () => {
+    installMod(game);
+    await disable(game, noGame);
+    const committed = journal();
+    const spTree = tree(game);
+    const ops = committed.entries.map((n) => ({ from: path.join(D, n), to: g(n) }));
+    for (const op of ops) fs.renameSync(op.from, op.to);
+    writeJournal({ ...committed, txn: 'enable', state: 'open', ops, done: ops.length, prevOps: committed.ops });
+
+    expect(recover(game)).toEqual({ recovered: true });
+    expect(journal()).toMatchObject({ txn: 'disable', state: 'committed', ops: committed.ops });
+    expect(tree(game)).toEqual({ ...spTree, [`${DIR_NAME}/${JOURNAL}`]: expect.any(String) });
+    expect((await enable(game, noGame)).moved).toBe(6);
+  });
+
+  it.each([
+    ['a committed disable', base({ state: 'committed', ops: [], done: 0 })],
+    ['an unreadable journal', '{"v":1,'],
+  ])('leaves %s alone', (_name, j) => {
+    put(D, JOURNAL, typeof j === 'string' ? j : JSON.stringify(j));
+    expect(recover(game)).toEqual({ recovered: false });
+    expect(has(`${DIR_NAME}/${JOURNAL}`)).toBe(true);
+  });
+
+  it('keeps an undo that cannot finish as rollback-failed, refuses switches, and retries it later', async () => {
+    put(D, 'x.txt', 'parked');
+    put(game, 'blocker', 'a file where a folder must be');
+    const op = { from: g('blocker/x.txt'), to: path.join(D, 'x.txt') };
+    writeJournal(base({ ops: [op], done: 1, entries: ['x.txt'] }));
+
+    const r = recover(game);
+    expect(r.recovered).toBe(false);
+    expect(r.failed).toEqual([expect.stringMatching(new RegExp(`^${escape(op.to)}: `))]);
+    expect(journal()).toMatchObject({ state: 'rollback-failed', failed: r.failed });
+
+    const sp = await failure(disable(game, noGame));
+    expect(sp.code).toBe('ERECOVER');
+    expect(sp.message).toBe(
+      `An earlier switch was cut off and could not be undone (${r.failed![0]}). Nothing was changed now; fix that file and try again.`,
+    );
+    const mp = await failure(enable(game, noGame));
+    expect(mp.message).toMatch(/could not be undone \(.*\)\. Nothing was changed now\.$/);
+
+    fs.rmSync(g('blocker'));
+    expect(recover(game)).toEqual({ recovered: true });
+    expect(text('blocker/x.txt')).toBe('parked');
+    expect(has(DIR_NAME)).toBe(false);
+  });
+
+  it.each([
+    ['a move from outside the game folder', (outside: string) => ({ ops: [{ from: outside, to: path.join(D, 'x.txt') }] })],
+    ['a move into a sibling folder', (outside: string) => ({ ops: [{ from: g('x.txt'), to: outside }] })],
+    ['an entry with a folder part', () => ({ ops: [], entries: ['../x.txt'] })],
+    ['moves that are not records', () => ({ ops: ['x'] })],
+  ])('moves nothing for a journal with %s and says why', async (_name, make) => {
+    const outside = path.join(path.dirname(game), `${path.basename(game)}-outside.txt`);
+    try {
+      put(D, 'x.txt', 'parked');
+      writeJournal(base({ done: 1, entries: ['x.txt'], ...make(outside) }));
+      const before = tree(game);
+      const r = recover(game);
+      expect(r.recovered).toBe(false);
+      expect(r.failed?.[0]).toMatch(/^The switch record .* cannot be used \(.+\), so nothing was moved\./);
+      expect(tree(game)).toEqual(before);
+      expect(fs.existsSync(outside)).toBe(false);
+      const e = await failure(disable(game, noGame));
+      expect(e.code).toBe('EJOURNAL');
+      expect(tree(game)).toEqual(before);
+    } finally {
+      fs.rmSync(outside, { force: true });
+    }
+  });
+});
+
+function escape(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+describe('single-player top-up', () => {
+  it('parks base-mod files that came back, and SWITCH TO MP returns them with the mod', async () => {
+    installMod(game);
+    await disable(game, noGame);
+    put(game, 'modloader.asi', 'asi');
+    put(game, 'mods/readme.txt', 'mods');
+    put(game, 'tlou-ii-mp.psarc', 'archive');
+    put(game, 'k4m-sp.txt', 'tool'); // never parked
+    const opsBefore = journal().ops.length;
+
+    const res = await topUp(game, noGame);
+    expect(res).toEqual({ moved: 3, files: expect.arrayContaining(['modloader.asi', 'mods', 'tlou-ii-mp.psarc']) });
+    expect(has('modloader.asi') || has('mods') || has('tlou-ii-mp.psarc')).toBe(false);
+    expect(journal().ops.length).toBe(opsBefore + 3);
+    expect(journal().entries).toEqual(expect.arrayContaining(['modloader.asi', 'mods', 'tlou-ii-mp.psarc']));
+    expect(await topUp(game, noGame)).toEqual({ moved: 0, files: [] });
+
+    await enable(game, noGame);
+    expect(text('modloader.asi')).toBe('asi');
+    expect(text('mods/readme.txt')).toBe('mods');
+    expect(text('winmm.dll')).toBe(MOD_DLL);
+  });
+
+  it("parks the base mod's loader left as winmm.dll under its set-aside name", async () => {
+    installMod(game);
+    put(game, 'winmm.dll.k4m-original', LOADER_DLL);
+    await disable(game, noGame); // no base mod yet: swapped in as winmm.dll
+    expect(text('winmm.dll')).toBe(LOADER_DLL);
+    put(game, 'modloader.asi', 'asi');
+
+    const res = await topUp(game, noGame);
+    expect(res.files).toEqual(expect.arrayContaining(['modloader.asi', 'winmm.dll.k4m-original']));
+    expect(journal().swapOriginal).toBe(false);
+    expect(has('winmm.dll')).toBe(false);
+
+    await enable(game, noGame);
+    expect(text('winmm.dll')).toBe(MOD_DLL);
+    expect(text('winmm.dll.k4m-original')).toBe(LOADER_DLL);
+  });
+
+  it('leaves a name the parked folder already holds, and a sandbox winmm.dll', async () => {
+    installMod(game);
+    await disable(game, noGame);
+    put(game, 'k4m-ext.dll', 'newer');
+    put(game, 'winmm.dll', SANDBOX_DLL);
+    put(game, 'modloader.asi', 'asi');
+    const res = await topUp(game, noGame);
+    expect(res.files).toEqual(['modloader.asi']);
+    expect(text('k4m-ext.dll')).toBe('newer');
+    expect(text('winmm.dll')).toBe(SANDBOX_DLL);
+  });
+
+  it('does nothing in multiplayer, without the game, or while the game runs (without waiting)', async () => {
+    installMod(game);
+    expect(await topUp(game, noGame)).toEqual({ moved: 0, files: [] });
+    expect(await topUp('', noGame)).toEqual({ moved: 0, files: [] });
+    await disable(game, noGame);
+    put(game, 'modloader.asi', 'asi');
+    let waited = false;
+    hooks.delay = async () => {
+      waited = true;
+    };
+    expect(await topUp(game, { ...noGame, procs: async () => [{ id: 4 }] })).toEqual({ moved: 0, files: [] });
+    expect(waited).toBe(false);
+    expect(has('modloader.asi')).toBe(true);
+  });
+
+  it('puts its earlier moves back when one fails, and leaves the journal as it was', async () => {
+    installMod(game);
+    await disable(game, noGame);
+    const j = fs.readFileSync(path.join(D, JOURNAL), 'utf8');
+    put(game, 'modloader.asi', 'asi');
+    put(game, 'tlou-ii-mp.psarc', 'archive');
+    refuse('tlou-ii-mp.psarc', 'EPERM');
+    const e = await failure(topUp(game, noGame));
+    expect(e.code).toBe('EPERM');
+    expect(text('modloader.asi')).toBe('asi');
+    expect(fs.readFileSync(path.join(D, JOURNAL), 'utf8')).toBe(j);
+  });
+
+  it('a switch asked for while the start-up top-up waits on its probe runs after it', async () => {
+    installMod(game);
+    await disable(game, noGame);
+    put(game, 'modloader.asi', 'asi');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const up = topUp(game, { ...noGame, procs: () => held.then(() => []) });
+    const back = enable(game, noGame);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(has('winmm.dll')).toBe(false); // the switch waits for the top-up
+    release();
+    expect((await up).files).toEqual(['modloader.asi']);
+    expect((await back).files).toContain('modloader.asi');
+    expect(has('modloader.asi') && has('winmm.dll')).toBe(true);
+    expect(has(DIR_NAME)).toBe(false);
+  });
+});
+
+describe('mode of a game folder', () => {
+  it.each([
+    ['no folder, flag set', '', true, [], true],
+    ['no folder, flag clear', '', false, [], false],
+    ['flag set, no mod files', 'game', true, [], true],
+    ['flag set, mod build as winmm.dll', 'game', true, [['winmm.dll', MOD_DLL]], false],
+    ['flag set, only a sandbox winmm.dll', 'game', true, [['winmm.dll', SANDBOX_DLL]], true],
+    ['flag set, k4m-ext.dll', 'game', true, [['k4m-ext.dll', 'x']], false],
+    ['flag set, modloader.asi', 'game', true, [['modloader.asi', 'x']], false],
+    ['flag clear, no mod files', 'game', false, [], false],
+  ] as const)('%s', (_name, dir, flag, files, sp) => {
+    for (const [n, c] of files) put(game, n, c);
+    expect(modeFor(dir && game, flag, verify)).toBe(sp);
+  });
+
+  it('a committed disable is single player whatever the flag says', async () => {
+    installMod(game);
+    await disable(game, noGame);
+    put(game, 'winmm.dll', MOD_DLL); // a reinstall while in single player
+    expect(modeFor(game, false, verify)).toBe(true);
+    expect(modInGame(game, verify)).toBe(true);
+  });
+
+  it('a dangling link named k4m-ext.dll still counts as the mod', () => {
+    fs.symlinkSync(g('nowhere'), g('k4m-ext.dll'));
+    expect(modInGame(game, verify)).toBe(true);
+  });
+
+  it('forms the Steam address of the plain game', () => {
+    expect(steamUrl()).toBe('steam://rungameid/2531310');
+    expect(steamUrl('42')).toBe('steam://rungameid/42');
+  });
+});
