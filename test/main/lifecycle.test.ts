@@ -62,7 +62,10 @@ describe('start-up, second start and quit', () => {
     };
     const ban = { check: async () => calls.push('ban') };
     const locale = {
-      load: () => (calls.push('i18n-load'), { langs: {}, available: ['en'] }),
+      load: () => {
+        calls.push('i18n-load');
+        return { langs: {}, available: ['en'] };
+      },
       I18N: { T: (s: string) => s },
     };
     launcher = createLauncher({
@@ -129,7 +132,10 @@ describe('start-up, second start and quit', () => {
       destroy: () => new Promise<void>(() => {}),
     };
     const timers = {
-      setTimeout: (fn: () => void, ms: number) => (waits.push([fn, ms]), setTimeout(() => {}, 0)),
+      setTimeout: (fn: () => void, ms: number) => {
+        waits.push([fn, ms]);
+        return setTimeout(() => {}, 0);
+      },
       setInterval: (_fn: () => void, _ms: number) => setInterval(() => {}, 1e9),
     };
     const { launcher, jobs, calls, dir } = setup({ presence, timers });

@@ -1,0 +1,121 @@
+// The launcher's main process: makes the runtime record and the services in
+// their fixed order, then hands everything to the start-up sequence.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createShell } from './lib/shell';
+import { createConfigStore } from './main/config';
+import { prepareRuntime } from './main/env';
+import {
+  AUMID,
+  bootstrap,
+  handOverToInstalled,
+  installRoot,
+  isInstalledRun,
+  prune,
+  refreshIcon,
+  renameLegacyShortcuts,
+  ROOT_NAME,
+  wantsBootstrap,
+} from './main/install';
+import { createLauncher, type Launcher, type Services } from './main/lifecycle';
+import { createLocale } from './main/locale';
+import { createLogger } from './main/log';
+import { writeShortcut } from './main/shortcut';
+import { runScreenshots } from './tools/screenshots';
+
+// dist/main.js lives one folder below the package root.
+const here = path.dirname(fileURLToPath(import.meta.url));
+const rootDir = path.basename(here) === 'dist' ? path.dirname(here) : here;
+const env = process.env;
+
+// 1. The application id comes first on Windows so taskbar pins follow the launcher across updates.
+//    A browser window has no process-wide id of its own; the shortcuts carry AUMID instead.
+void AUMID;
+
+const shell = createShell({
+  rootDir,
+  headless: !!env.QZ_SHOT || env.QZ_HEADLESS === '1',
+});
+
+// 2. The runtime record.
+const runtime = prepareRuntime(shell, { layout: { ROOT_NAME, installRoot, isInstalledRun } });
+
+// 3. The services, in their fixed order. Services whose modules are still to
+//    come take their place here when they arrive.
+let launcher: Launcher | null = null;
+const send = (channel: string, data: unknown) => launcher?.send(channel, data);
+const log = createLogger({ logDir: runtime.logDir, send });
+const config = createConfigStore({ runtime, log });
+const locale = createLocale({ app: shell, config, rootDir });
+// paths:  createPaths({ app: shell, runtime, config })
+// mode:   createMode({ runtime, config, log })
+// player: createPlayer({ runtime, config, log, ... })
+// ban:    createBanGuard({ file: ban.json in runtime.userData, fileHost, hardware, readSteamIds, getJson, log })
+// jobs:   createJobs({ ... })
+// report: createReport({ ... })
+// status: createStatus({ ... })
+// clan, social: createClan({ ... }), createSocial({ ... })
+const services: Services = { log, config, locale };
+
+const root = installRoot(env);
+launcher = createLauncher({
+  shell,
+  runtime,
+  rootDir,
+  services,
+  // presence: the rich-presence facade and its adapter, when they arrive.
+  // startup: recoverInterruptedWork / healClientDir / topUpSingleplayer of main/startup, when they arrive.
+  install: {
+    wantsBootstrap: () => wantsBootstrap(env, process.platform, root),
+    bootstrap: () =>
+      bootstrap({
+        root,
+        version: runtime.launcherVersion,
+        execPath: process.execPath,
+        resourcesPath: path.join(path.dirname(process.execPath), 'resources'),
+        env,
+        writeShortcut,
+        log,
+        tmpDir: runtime.tmpDir,
+      }),
+    handOver: (exe) =>
+      handOverToInstalled({
+        exe,
+        tryLock: () => shell.tryLock(),
+        releaseLock: () => shell.releaseSingleInstanceLock(),
+      }),
+    upkeep: () => {
+      renameLegacyShortcuts(env, log);
+      refreshIcon({
+        root,
+        iconSrc: path.join(rootDir, 'assets', 'icon.ico'),
+        writeShortcut,
+        log,
+        refreshShell: () => {
+          import('node:child_process')
+            .then(({ spawn }) => {
+              const c = spawn('ie4uinit.exe', ['-show'], {
+                detached: true,
+                stdio: 'ignore',
+                windowsHide: true,
+              });
+              c.on('error', () => {});
+              c.unref();
+            })
+            .catch(() => {});
+        },
+        env,
+      }).catch(() => {});
+    },
+    prune: () => prune(root),
+  },
+  runScreenshots,
+});
+
+// 5. The shell's events that are not the window's own.
+process.on('uncaughtException', (e) => launcher?.onUncaught(e));
+process.on('unhandledRejection', (e) => launcher?.onUncaught(e));
+process.on('SIGINT', () => shell.quit());
+process.on('SIGTERM', () => shell.quit());
+
+shell.whenReady().then(() => launcher?.startNormally());
