@@ -3,6 +3,7 @@
 // that fails can be undone to a folder that is wholly in one mode.
 import fs from 'node:fs';
 import path from 'node:path';
+import { explainError } from '../update/errors';
 import { type Move, move, renameBack, spError } from './move';
 import { DIR_NAME, JOURNAL, plainName, present } from './names';
 
@@ -159,6 +160,7 @@ export function rollback(gameDir: string, j: Journal): string[] {
     }
     return failed;
   }
+  dropEmptyTargetFolders(gameDir, j.ops);
   if (j.txn === 'enable') {
     // The mod is parked again, as before the enable.
     writeJournal(gameDir, {
@@ -178,6 +180,19 @@ export function rollback(gameDir: string, j: Journal): string[] {
   return failed;
 }
 
+/** Folders the undone moves had made for their targets go again once empty (never the game folder). */
+function dropEmptyTargetFolders(gameDir: string, ops: readonly Move[]): void {
+  const dirs = [...new Set(ops.map((m) => path.dirname(m.to)))].filter((d) => inside(gameDir, d));
+  dirs.sort((a, b) => b.length - a.length);
+  for (const d of dirs) {
+    try {
+      fs.rmdirSync(d);
+    } catch {
+      // holds something (or was never made)
+    }
+  }
+}
+
 /**
  * Runs the moves under the journal. `soft` marks moves whose failure is
  * ignored (the sandbox tools' own files never fail a switch); any other
@@ -186,7 +201,11 @@ export function rollback(gameDir: string, j: Journal): string[] {
 export function runOps(gameDir: string, j: Journal, soft: (m: Move) => boolean = () => false): void {
   j.done = 0;
   j.state = 'open';
-  writeJournal(gameDir, j);
+  try {
+    writeJournal(gameDir, j);
+  } catch (e) {
+    throw explainError(e, journalPath(gameDir));
+  }
   for (const op of j.ops) {
     try {
       move(op.from, op.to);
@@ -197,7 +216,13 @@ export function runOps(gameDir: string, j: Journal, soft: (m: Move) => boolean =
       }
     }
     j.done++;
-    writeJournal(gameDir, j);
+    try {
+      writeJournal(gameDir, j);
+    } catch (e) {
+      // A move the journal cannot follow must not stay: undo while we still know it.
+      rollback(gameDir, j);
+      throw explainError(e, journalPath(gameDir));
+    }
   }
 }
 

@@ -500,7 +500,14 @@ describe('recovery of journals left behind', () => {
     const spTree = tree(game);
     const ops = committed.entries.map((n) => ({ from: path.join(D, n), to: g(n) }));
     for (const op of ops) fs.renameSync(op.from, op.to);
-    writeJournal({ ...committed, txn: 'enable', state: 'open', ops, done: ops.length, prevOps: committed.ops });
+    writeJournal({
+      ...committed,
+      txn: 'enable',
+      state: 'open',
+      ops,
+      done: ops.length,
+      prevOps: committed.ops,
+    });
 
     expect(recover(game)).toEqual({ recovered: true });
     expect(journal()).toMatchObject({ txn: 'disable', state: 'committed', ops: committed.ops });
@@ -525,7 +532,7 @@ describe('recovery of journals left behind', () => {
 
     const r = recover(game);
     expect(r.recovered).toBe(false);
-    expect(r.failed).toEqual([expect.stringMatching(new RegExp(`^${escape(op.to)}: `))]);
+    expect(r.failed).toEqual([expect.stringMatching(new RegExp(`^${reEscape(op.to)}: `))]);
     expect(journal()).toMatchObject({ state: 'rollback-failed', failed: r.failed });
 
     const sp = await failure(disable(game, noGame));
@@ -543,7 +550,10 @@ describe('recovery of journals left behind', () => {
   });
 
   it.each([
-    ['a move from outside the game folder', (outside: string) => ({ ops: [{ from: outside, to: path.join(D, 'x.txt') }] })],
+    [
+      'a move from outside the game folder',
+      (outside: string) => ({ ops: [{ from: outside, to: path.join(D, 'x.txt') }] }),
+    ],
     ['a move into a sibling folder', (outside: string) => ({ ops: [{ from: g('x.txt'), to: outside }] })],
     ['an entry with a folder part', () => ({ ops: [], entries: ['../x.txt'] })],
     ['moves that are not records', () => ({ ops: ['x'] })],
@@ -567,7 +577,7 @@ describe('recovery of journals left behind', () => {
   });
 });
 
-function escape(s: string): string {
+function reEscape(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
@@ -582,7 +592,10 @@ describe('single-player top-up', () => {
     const opsBefore = journal().ops.length;
 
     const res = await topUp(game, noGame);
-    expect(res).toEqual({ moved: 3, files: expect.arrayContaining(['modloader.asi', 'mods', 'tlou-ii-mp.psarc']) });
+    expect(res).toEqual({
+      moved: 3,
+      files: expect.arrayContaining(['modloader.asi', 'mods', 'tlou-ii-mp.psarc']),
+    });
     expect(has('modloader.asi') || has('mods') || has('tlou-ii-mp.psarc')).toBe(false);
     expect(journal().ops.length).toBe(opsBefore + 3);
     expect(journal().entries).toEqual(expect.arrayContaining(['modloader.asi', 'mods', 'tlou-ii-mp.psarc']));
