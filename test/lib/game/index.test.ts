@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import * as discovery from '../../../lib/game/discovery';
+import * as dll from '../../../lib/game/dll';
+import * as game from '../../../lib/game';
+import * as identity from '../../../lib/game/identity';
+import * as install from '../../../lib/game/install';
+import * as markers from '../../../lib/game/markers';
+import * as slim from '../../../lib/game/slim';
+import * as util from '../../../lib/game/util';
+import * as spmode from '../../../lib/spmode';
+
+describe('game facade', () => {
+  it('offers the operations of the modules behind it, unchanged', () => {
+    const behind: [string, Record<string, unknown>][] = [
+      ['sameLocation run exists readTrim withTimeout renameTunables', util],
+      ['cleanName newTokenId nameToken tokenName', identity],
+      [
+        'EXE_TIMESTAMP EXE_IMAGE_SIZE parseLibraryFolders findGameDirs isGameDir exeBuild steamPathPublic',
+        discovery,
+      ],
+      ['getDllTarget setDllTarget verifyWinmm', dll],
+      ['runSlim', slim],
+      ['installMod', install],
+      ['missingModFiles modCurrent writeInstallStamp', markers],
+    ];
+    const offered = game as Record<string, unknown>;
+    for (const [names, mod] of behind) {
+      for (const n of names.split(' ')) expect([n, offered[n]]).toEqual([n, mod[n]]);
+    }
+    expect(game.spmode).toBe(spmode);
+    expect(Object.keys(game).length).toBe(behind.flatMap(([n]) => n.split(' ')).length + 1);
+  });
+});
