@@ -161,7 +161,8 @@ export function createSystem(o: SystemOptions = {}) {
   /** Opens a folder in the file manager; answers '' or the error text the opener reported. */
   async function openPath(dir: string): Promise<string> {
     const cmd = platform === 'win32' ? 'explorer.exe' : platform === 'darwin' ? 'open' : 'xdg-open';
-    const r = await run(cmd, [path.resolve(dir)], { detached: true });
+    const full = (platform === 'win32' ? path.win32 : path.posix).resolve(dir);
+    const r = await run(cmd, [full], { detached: true });
     if (r.error)
       return `Could not open the folder: ${r.error.code === 'ENOENT' ? `${cmd} is not installed` : r.error.message}.`;
     return '';
