@@ -5,3 +5,14 @@ export { getBuffer, getJson, resetDown } from './net';
 export { baseUrl, isNetErr, safeRel, writeFileAtomic } from './util';
 export { fetchManifest } from './manifest';
 export { diffFiles, sha256File } from './verify';
+export { downloadAll, downloadFile } from './download';
+export { applyStaged, journalPath, pruneOld, recoverStaged, sweepStale } from './staging';
+export {
+  assertWritableNextTo,
+  clearJournal,
+  cmpVersion,
+  downloadLauncher,
+  hasPendingUpdate,
+  launcherDownloadDir,
+  refuseIfGameRunning,
+} from './launcher';
