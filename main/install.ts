@@ -19,7 +19,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cmpVersion } from '../lib/update/launcher';
+import { cmpVersion } from '../lib/update';
 import type { ShortcutOptions, ShortcutWriter } from './shortcut';
 import { SHIM_FILE, SHIM_PACKAGE, SHIM_SOURCE } from './shim';
 

@@ -3,9 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as defaults from '../defaults';
-import { sameLocation } from '../lib/game/util';
-import { hosts as sharedHosts } from '../lib/update/hosts';
-import { fetchManifest as fetchChannelManifest } from '../lib/update/manifest';
+import { sameLocation } from '../lib/game';
+import { fetchManifest as fetchChannelManifest, hosts as sharedHosts } from '../lib/update';
 import { rememberedPortableDir } from './install';
 
 type Env = Record<string, string | undefined>;
