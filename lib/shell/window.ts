@@ -515,6 +515,12 @@ export class ShellWindow extends EventEmitter {
     return r.result.value;
   }
 
+  /** Ends the page's process the way a crash does (tests). */
+  crashPage(): void {
+    // No answer comes back from a page that has crashed.
+    this.s.send('Page.crash').catch(() => {});
+  }
+
   /** Drops real files on the window at a point, as the player would with the mouse (tests). */
   async dropFiles(files: string[], x = 100, y = 100): Promise<void> {
     const data = { items: [], files, dragOperationsMask: 1 };

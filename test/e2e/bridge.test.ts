@@ -168,6 +168,22 @@ describe('bridge through the real shell', () => {
     expect(String(probe.csp)).toContain("script-src 'self'");
   });
 
+  it('only our own top-level page reaches the launcher; a frame inside it is ignored', async () => {
+    await win.evaluate(`window.frameEl = document.createElement('iframe'); document.body.append(frameEl)`);
+    const calls = (await win.evaluate(`(async () => {
+      const inFrame = frameEl.contentWindow.__qzBridge;
+      if (typeof inFrame === 'function') inFrame(JSON.stringify({ id: 424242, op: 'log', args: ['from the frame'] }));
+      await qz.log('from the page');
+      return typeof inFrame;
+    })()`)) as string;
+    await new Promise((r) => setTimeout(r, 100));
+    const logText = fs.readFileSync(path.join(t.dir, 'logs', 'launcher.log'), 'utf8');
+    expect(logText).toContain('] from the page\n');
+    expect(logText).not.toContain('from the frame');
+    // The frame did get the binding, so the call was made and refused, not impossible.
+    expect(calls).toBe('function');
+  });
+
   it('no debugging port is open and the profile holds no DevToolsActivePort', async () => {
     expect(fs.existsSync(path.join(t.dir, 'browser', 'DevToolsActivePort'))).toBe(false);
     // Every listening TCP socket on this machine, by inode; none may belong to the browser.

@@ -97,6 +97,18 @@ describe('start-up, second start and quit', () => {
     expect(await win.evaluate('busy')).toEqual(['update', null]);
   });
 
+  it('an ended page process is logged and the window stays', async () => {
+    const { launcher, dir } = setup();
+    await launcher.startNormally();
+    const win = launcher.getWindow()!;
+    win.crashPage();
+    const end = Date.now() + 5000;
+    while (!readLog(dir).includes('RENDERER GONE') && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(readLog(dir)).toMatch(/\] RENDERER GONE: \S+ \(exit -?\d+\)\n/);
+    expect(win.isDestroyed()).toBe(false);
+  });
+
   it('screenshot mode runs no ban check and hands the window to the screenshot runner', async () => {
     const given: unknown[] = [];
     const { launcher, calls } = setup(
