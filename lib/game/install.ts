@@ -191,7 +191,9 @@ export async function writeInstallMarker(game: string): Promise<string> {
 export async function preserveForeignDll(dst: string): Promise<void> {
   const keep = path.join(path.dirname(dst), ORIGINAL_DLL);
   if (!exists(dst) || exists(keep)) return;
-  if ((await checkWinmm(dst)).ok) return;
+  // Bounded like the check after the copy: a file held here must not stall
+  // a Play that cannot be cancelled.
+  if ((await withTimeout(checkWinmm(dst), installTunables.stepMs, 'Checking winmm.dll')).ok) return;
   await copyFileP(dst, keep, () => {});
 }
 
