@@ -109,6 +109,42 @@ describe('start-up, second start and quit', () => {
     expect(win.isDestroyed()).toBe(false);
   });
 
+  it('a failed self-install logs why and starts this copy normally; closing the splash does not quit', async () => {
+    const install = {
+      wantsBootstrap: () => true,
+      bootstrap: async () => {
+        throw new Error("EACCES: permission denied, mkdir 'C:\\Root'");
+      },
+      handOver: async () => true,
+      upkeep() {},
+      prune: async () => {},
+    };
+    const { launcher, dir } = setup({ install });
+    expect(await launcher.startNormally()).toBe('started');
+    expect(readLog(dir)).toMatch(/\] install: failed, running this copy as before: Error: EACCES/);
+    expect(t!.exits).toEqual([]);
+    expect(launcher.getWindow()?.isDestroyed()).toBe(false);
+  });
+
+  it('a self-install that hands over quits this copy without taking the lock', async () => {
+    const handed: string[] = [];
+    const install = {
+      wantsBootstrap: () => true,
+      bootstrap: async () => 'C:\\Root\\Corvane II Launcher.exe',
+      handOver: async (exe: string) => {
+        handed.push(exe);
+        return true;
+      },
+      upkeep() {},
+      prune: async () => {},
+    };
+    const { launcher, calls } = setup({ install });
+    expect(await launcher.startNormally()).toBe('handed-over');
+    expect(handed).toEqual(['C:\\Root\\Corvane II Launcher.exe']);
+    expect(calls).not.toContain('load');
+    expect(t!.exits).toEqual([0]);
+  });
+
   it('screenshot mode runs no ban check and hands the window to the screenshot runner', async () => {
     const given: unknown[] = [];
     const { launcher, calls } = setup(
