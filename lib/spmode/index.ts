@@ -51,6 +51,7 @@ import {
 
 export { DIR_NAME, TOOLS_DIR, JOURNAL, hooks, spToolName, ownedRoot, baseModRoot, isSandboxDll, disabledDir };
 export { MOVE_BACKOFF } from './move';
+export { STEAM_APP_ID };
 export type { Journal } from './journal';
 
 /** Whether a file is a whole mod build (the DLL check, without an expected size). */
@@ -108,7 +109,7 @@ function passes(verify: VerifyWinmm | undefined, file: string): boolean {
 }
 
 function holdsGame(gameDir: string): boolean {
-  return !!gameDir && present(path.join(gameDir, GAME_EXE));
+  return !!gameDir && fs.existsSync(path.join(gameDir, GAME_EXE));
 }
 
 function requireGame(gameDir: string): void {
@@ -435,10 +436,12 @@ function planEnableMove(gameDir: string, j: Journal, probes: Probes, stamp: numb
     );
   }
   const clash = modSide.find(
-    (o) =>
-      present(o.to) &&
-      !ops.some((x) => x.from === o.to) &&
-      !(j.swapOriginal && o.to === g(WINMM) && o.from === path.join(dir, WINMM)),
+    (o, i) =>
+      (present(o.to) &&
+        !ops.some((x) => x.from === o.to) &&
+        !(j.swapOriginal && o.to === g(WINMM) && o.from === path.join(dir, WINMM))) ||
+      // or an earlier move of this switch puts something there first
+      modSide.slice(0, i).some((x) => x.to === o.to),
   );
   if (clash) {
     throw spError(

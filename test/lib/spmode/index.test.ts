@@ -399,6 +399,26 @@ describe('SWITCH TO MP', () => {
     expect(tree(game)).toEqual(before);
   });
 
+  it('refuses before any move when two returns would land on the same name', async () => {
+    fs.rmSync(game, { recursive: true });
+    game = makeGame();
+    D = path.join(game, DIR_NAME);
+    installMod(game);
+    put(game, 'winmm.dll.k4m-original', FOREIGN_DLL);
+    await disable(game, noGame); // swapped: the foreign DLL is winmm.dll now
+    // An install while in single player sets the foreign DLL aside again, with the base mod.
+    fs.renameSync(g('winmm.dll'), g('winmm.dll.k4m-original'));
+    put(game, 'winmm.dll', MOD_DLL);
+    put(game, 'modloader.asi', 'asi');
+    await topUp(game, noGame);
+    expect(has('winmm.dll.k4m-original')).toBe(false);
+    const before = tree(game);
+    const e = await failure(enable(game, noGame));
+    expect(e.code).toBe('EEXIST');
+    expect(e.message).toContain(`Cannot move the mod back: ${g('winmm.dll.k4m-original')} already exists`);
+    expect(tree(game)).toEqual(before);
+  });
+
   it('sets a returned winmm.dll that is not a mod build aside, and the folder can still switch again', async () => {
     put(D, 'winmm.dll', 'truncated');
     const res = await enable(game, noGame);
