@@ -6,6 +6,8 @@ import type { ConfigStore } from './config';
 
 export interface ModeDeps {
   config: Pick<ConfigStore, 'values' | 'save'>;
+  /** Accepted with the other services' record; the mode needs nothing of it. */
+  runtime?: unknown;
   log: (message: string) => void;
 }
 
