@@ -181,11 +181,11 @@ describe('missingModFiles', () => {
 describe('install stamp', () => {
   it('describes the client’s DLL pair as size and rounded modification time, null when absent', () => {
     makeClient(client, { ext: null });
-    const t = 1_732_615_200.1234; // seconds, with a fraction of a millisecond
+    const t = 1_732_615_200.1236; // seconds, with a fraction of a millisecond
     fs.utimesSync(path.join(client, 'winmm.dll'), t, t);
     writeInstallStamp(client, game);
     expect(fs.readFileSync(path.join(game, INSTALL_STAMP), 'utf8')).toBe(
-      '{"winmm.dll":[4096,1732615200123],"k4m-ext.dll":null}',
+      '{"winmm.dll":[4096,1732615200124],"k4m-ext.dll":null}',
     );
   });
 
