@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DIR_NAME, disable, hooks, JOURNAL, recover, status } from '../../../lib/spmode';
+import { DIR_NAME, disable, JOURNAL, recover, status } from '../../../lib/spmode';
 import { installMod, makeGame, noGame, put, SANDBOX_DLL, tree } from '../../support/sp-folder';
 
 const CHILD = fileURLToPath(new URL('../../support/sp-crash-child.ts', import.meta.url));
@@ -77,8 +77,6 @@ async function crashEach(txn: 'disable' | 'enable', make: () => Promise<string> 
 }
 
 describe('a switch killed after any move', () => {
-  hooks.sleep = () => {};
-
   it('SWITCH TO SP is undone to the multiplayer folder it started from', async () => {
     for (const r of await crashEach('disable', mpFolder)) {
       expect([r.n, r.recovered]).toEqual([r.n, { recovered: true }]);
