@@ -6,7 +6,6 @@ import { createShell } from './lib/shell';
 import { createConfigStore } from './main/config';
 import { prepareRuntime } from './main/env';
 import {
-  AUMID,
   bootstrap,
   handOverToInstalled,
   installRoot,
@@ -28,9 +27,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const rootDir = path.basename(here) === 'dist' ? path.dirname(here) : here;
 const env = process.env;
 
-// 1. The application id comes first on Windows so taskbar pins follow the launcher across updates.
-//    A browser window has no process-wide id of its own; the shortcuts carry AUMID instead.
-void AUMID;
+// 1. A browser window carries no application id of its own; the shortcuts
+//    carry it (`AUMID`), so taskbar pins still follow the launcher.
 
 const shell = createShell({
   rootDir,

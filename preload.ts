@@ -3,6 +3,7 @@
 // four event feeds and the drop hook. Everything travels through the one
 // binding the main process installs; answers and events come back through
 // `__qzIn`, in the order the main process sent them.
+import { FEED_CHANNELS } from './lib/shell/channels';
 import { decode, encode } from './lib/shell/wire';
 
 declare global {

@@ -3,6 +3,7 @@
 // order, the shell's events and the bounded quit. The entry (`main.ts`) makes
 // the services and hands them in; a service that does not exist is skipped.
 import type { Shell, ShellWindow } from '../lib/shell';
+import { FEED_CHANNELS } from '../lib/shell/channels';
 import type { Runtime } from './env';
 import { type IpcServices, registerIpc } from './ipc';
 import type { Log } from './log';
@@ -113,7 +114,8 @@ export function createLauncher(d: LauncherDeps) {
     const w = state.mainWindow;
     if (!w || w.isDestroyed()) return;
     // While a job runs, a close by the system's button comes to us first so it can be held.
-    if (channel === 'busy') w.setCloseGuard(data !== null && data !== undefined && !runtime.isScreenshot);
+    if (channel === FEED_CHANNELS.busy)
+      w.setCloseGuard(data !== null && data !== undefined && !runtime.isScreenshot);
     w.send(channel, data);
   }
   function getWindow(): ShellWindow | null {

@@ -3,12 +3,13 @@
 // so the file holds the lines in call order, and it never throws.
 import fs from 'node:fs';
 import path from 'node:path';
+import { FEED_CHANNELS } from '../lib/shell/channels';
 
 export type Send = (channel: string, data: unknown) => void;
 export type Log = (message: string) => void;
 
 export const LOG_FILE = 'launcher.log';
-export const LOG_CHANNEL = 'log';
+export const LOG_CHANNEL = FEED_CHANNELS.log;
 
 export function createLogger({
   logDir,

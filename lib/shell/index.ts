@@ -11,6 +11,7 @@ import { type InstanceLock, requestLock, type SecondStart, tryLock } from './loc
 import { createSystem, type SystemTools } from './system';
 import { type BoxOptions, ShellWindow, type WindowOptions } from './window';
 
+export { FEED_CHANNELS } from './channels';
 export { APP_ORIGIN, PAGE_CSP } from './serve';
 export { isWebUrl, NO_PICKER_MESSAGE } from './system';
 export { NO_BROWSER_MESSAGE } from './browser';
@@ -209,6 +210,11 @@ export function createShell(o: ShellOptions) {
       o2: { title: string; defaultPath?: string },
     ): Promise<string | null> {
       return system.pickFolder(o2.title, o2.defaultPath);
+    },
+
+    /** File picker of the system, several files at once; empty when cancelled. */
+    pickFiles(_win: ShellWindow | null, o2: { title: string; defaultPath?: string }): Promise<string[]> {
+      return system.pickFiles(o2.title, o2.defaultPath);
     },
 
     openExternal(url: string): Promise<void> {

@@ -25,7 +25,9 @@ export function lockAddress(key: string, platform: NodeJS.Platform = process.pla
   try {
     user = String(process.getuid?.() ?? os.userInfo().username);
   } catch {}
-  const h = crypto.createHash('sha256').update(`${user}\0${key}`).digest('hex').slice(0, 24);
+  // Windows paths are the same folder in any letter case.
+  const k = platform === 'win32' ? key.toLowerCase() : key;
+  const h = crypto.createHash('sha256').update(`${user}\0${k}`).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\emberline-launcher-${h}`;
   if (platform === 'linux') return `\0emberline-launcher-${h}`;
   return `${os.tmpdir()}/emberline-launcher-${h}.sock`;

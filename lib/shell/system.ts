@@ -132,6 +132,14 @@ const PS_FOLDER = [
   "if ($d.ShowDialog() -eq 'OK') { [Console]::OutputEncoding = [Text.Encoding]::UTF8; Write-Output $d.SelectedPath }",
 ].join('; ');
 
+const PS_FILES = [
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '$d = New-Object System.Windows.Forms.OpenFileDialog',
+  '$d.Title = $env:QZ_PICK_TITLE',
+  '$d.Multiselect = $true',
+  "if ($d.ShowDialog() -eq 'OK') { [Console]::OutputEncoding = [Text.Encoding]::UTF8; $d.FileNames | ForEach-Object { Write-Output $_ } }",
+].join('; ');
+
 const PS_BOX = [
   'Add-Type -AssemblyName System.Windows.Forms',
   '$text = $env:QZ_BOX_TEXT',
@@ -190,6 +198,40 @@ export function createSystem(o: SystemOptions = {}) {
     }
     const picked = r.stdout.replace(/\r?\n$/, '').trim();
     return r.code === 0 && picked ? picked : null;
+  }
+
+  /** File picker of the system (several files may be chosen); empty when cancelled. */
+  async function pickFiles(title: string, startDir?: string): Promise<string[]> {
+    let r: ToolResult;
+    if (platform === 'win32') {
+      r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', PS_FILES], {
+        env: { QZ_PICK_TITLE: title },
+      });
+    } else if (has('zenity')) {
+      const args = ['--file-selection', '--multiple', '--separator=\n', `--title=${title}`];
+      if (startDir) args.push(`--filename=${startDir.endsWith('/') ? startDir : startDir + '/'}`);
+      r = await run('zenity', args);
+    } else if (has('kdialog')) {
+      r = await run('kdialog', [
+        '--title',
+        title,
+        '--getopenfilename',
+        startDir || os.homedir(),
+        '--multiple',
+        '--separate-output',
+      ]);
+    } else {
+      throw new Error(NO_PICKER_MESSAGE);
+    }
+    if (r.error) {
+      if (r.error.code === 'ENOENT') throw new Error(NO_PICKER_MESSAGE);
+      throw r.error;
+    }
+    if (r.code !== 0) return [];
+    return r.stdout
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .filter(Boolean);
   }
 
   /**
@@ -285,7 +327,7 @@ export function createSystem(o: SystemOptions = {}) {
     return xdg ?? path.join(home, 'Documents');
   }
 
-  return { openExternal, openPath, pickFolder, messageBox, getLocale, documentsPath };
+  return { openExternal, openPath, pickFolder, pickFiles, messageBox, getLocale, documentsPath };
 }
 
 export type SystemTools = ReturnType<typeof createSystem>;

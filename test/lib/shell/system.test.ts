@@ -98,6 +98,21 @@ describe('folder picker', () => {
   it('no picker tool: a clear error', async () => {
     const sys = createSystem({ platform: 'linux', env: {}, run: recorder().run, hasProgram: () => false });
     await expect(sys.pickFolder('Select folder')).rejects.toThrow(NO_PICKER_MESSAGE);
+    await expect(sys.pickFiles('Attach files')).rejects.toThrow(NO_PICKER_MESSAGE);
+  });
+
+  it('several picked files come back one path each; a cancelled pick is empty', async () => {
+    const z = recorder({ stdout: '/home/p/a b.png\n/home/p/c.txt\n' });
+    const sys = createSystem({ platform: 'linux', env: {}, run: z.run, hasProgram: (n) => n === 'zenity' });
+    expect(await sys.pickFiles('Attach files')).toEqual(['/home/p/a b.png', '/home/p/c.txt']);
+    expect(z.calls[0].args).toEqual([
+      '--file-selection',
+      '--multiple',
+      '--separator=\n',
+      '--title=Attach files',
+    ]);
+    const cancelled = createSystem({ platform: 'win32', env: {}, run: recorder({ code: 1 }).run });
+    expect(await cancelled.pickFiles('Attach files')).toEqual([]);
   });
 
   it('Windows passes the title through the environment, never inside the script (recorded sample)', async () => {
