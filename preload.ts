@@ -87,10 +87,10 @@ export const REQUEST_OPS = [
 ] as const;
 
 export const FEEDS = {
-  onLog: 'log',
-  onProgress: 'progress',
-  onBusy: 'busy',
-  onReportProgress: 'report-progress',
+  onLog: FEED_CHANNELS.log,
+  onProgress: FEED_CHANNELS.progress,
+  onBusy: FEED_CHANNELS.busy,
+  onReportProgress: FEED_CHANNELS.reportProgress,
 };
 
 (() => {
