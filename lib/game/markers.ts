@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { hasPendingUpdate } from '../update/launcher';
 import type { ExeVariant } from './discovery';
 import { dataCurrent, isSlimManaged, slimTargets } from './slimdata';
 import { exists, readTrim, sameLocation, withTimeout } from './util';
@@ -66,8 +67,6 @@ export const markerTunables = {
 
 const MAPS = 'k4m-maps';
 const EDGE = 64 * 1024;
-// The update journal lives in the client folder while staged files are moved in.
-const UPDATE_JOURNAL = '.k4m-update.json';
 
 export interface ModCfg {
   game_dir?: string | null;
@@ -78,7 +77,7 @@ export interface ModCfg {
 
 /** True while a staged client update has not been moved in completely. */
 export function updatePending(clientDir: string): boolean {
-  return exists(path.join(clientDir, UPDATE_JOURNAL));
+  return hasPendingUpdate(clientDir);
 }
 
 /**

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { RESHADE_AUTHOR } from '../build-settings';
+import { isSandboxDll } from '../spmode/names';
 import { ARCHIVES, pathHash, ROOT_DLLS } from './clean-list';
 
 export const MOVED_DIR = 'emberline-moved';
@@ -120,11 +121,6 @@ export function isReShade(file: string, author: string | null = quarantineTunabl
 
 export function isOptiScaler(file: string): boolean {
   return fileHolds(file, [Buffer.from('OptiScaler', 'latin1')]);
-}
-
-/** The single-player sandbox's own version.dll. */
-export function isSandboxDll(file: string): boolean {
-  return fileHolds(file, [Buffer.from('k4m-sp.txt', 'latin1'), Buffer.from('k4m-sp.prev.log', 'latin1')]);
 }
 
 /** Regular files below `dir`, depth first, relative with `/`; links are passed over, unreadable folders too. */
