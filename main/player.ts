@@ -149,9 +149,9 @@ export function createPlayer({
   /**
    * Puts the name on the name file's first line, keeping the mod's later
    * lines. Only in multiplayer: the single-player folder is never written.
-   * Answers whether the file was written.
+   * Completes with whether the file was written.
    */
-  function writeNameFile(name: string): boolean {
+  async function writeNameFile(name: string): Promise<boolean> {
     const form = gameFormName(String(name ?? ''));
     const dir = gameDir();
     if (!form || !isGameDir(dir) || config.writesBlocked() || mode.current()) return false;

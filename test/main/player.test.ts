@@ -174,19 +174,24 @@ describe('the name file', () => {
     ['keeps later lines and the final CR LF', 'Old\r\nTAG:clan\r\n', 'New\r\nTAG:clan\r\n'],
     ['keeps LF-separated later lines as CR LF', 'Old\nTAG\nmore', 'New\r\nTAG\r\nmore'],
     ['one line without a line end stays without', 'Old', 'New'],
-  ])('%s', (_n, before, after) => {
+  ])('%s', async (_n, before, after) => {
     fs.writeFileSync(nameFile(), before);
-    expect(player().writeNameFile('New')).toBe(true);
+    expect(await player().writeNameFile('New')).toBe(true);
     expect(fs.readFileSync(nameFile(), 'utf8')).toBe(after);
     expect(lines).toEqual(['k4m-name.txt written: New (a running game picks it up within ~3 s)']);
   });
 
-  it('creates the file and writes nothing again for the same name', () => {
-    expect(player().writeNameFile('Dina')).toBe(true);
+  it('creates the file and writes nothing again for the same name', async () => {
+    expect(await player().writeNameFile('Dina')).toBe(true);
     expect(fs.readFileSync(nameFile(), 'utf8')).toBe('Dina');
     lines = [];
-    expect(player().writeNameFile(' Dina ')).toBe(false);
+    expect(await player().writeNameFile(' Dina ')).toBe(false);
     expect(lines).toEqual([]);
+  });
+
+  it('hands a failure to write to the caller', async () => {
+    fs.mkdirSync(nameFile());
+    await expect(player().writeNameFile('New')).rejects.toMatchObject({ code: 'EISDIR' });
   });
 
   it.each([
@@ -194,9 +199,9 @@ describe('the name file', () => {
     ['writes blocked in test mode', { blocked: true }],
     ['no game folder', { values: { game_dir: '' } }],
     ['a name with nothing the game accepts', {}, '***'],
-  ])('writes nothing in %s', (_n, o, name = 'Jesse') => {
+  ])('writes nothing in %s', async (_n, o, name = 'Jesse') => {
     fs.writeFileSync(nameFile(), 'Old\r\n');
-    expect(player(o).writeNameFile(name)).toBe(false);
+    expect(await player(o).writeNameFile(name)).toBe(false);
     expect(fs.readFileSync(nameFile(), 'utf8')).toBe('Old\r\n');
     expect(lines).toEqual([]);
   });
