@@ -197,7 +197,7 @@ describe('installMod', () => {
     ]);
   });
 
-  it('fails when a patch does not fit the installed file', async () => {
+  it('fails when a patch does not fit the installed file or is damaged', async () => {
     makeClient(client, { variants: ['l'] });
     put(
       path.join(client, 'k4m-exe-l', 'k4m-ext.dll.patch'),
@@ -208,6 +208,11 @@ describe('installMod', () => {
       'Could not prepare k4m-ext.dll for tlou-ii-l.exe (size 2048, the patch is for 4096). Press Verify / Repair in Settings > Files, then Play again.',
     );
     expect(modCurrent(client, cfg, 'l')).toBe(false);
+
+    put(path.join(client, 'k4m-exe-l', 'winmm.dll.patch'), 'damaged in transit');
+    expect((await install({ exeVariant: 'l' })).err.message).toBe(
+      'Could not prepare winmm.dll for tlou-ii-l.exe (not a K4MXP001 patch). Press Verify / Repair in Settings > Files, then Play again.',
+    );
   });
 
   const NO_L =
