@@ -223,6 +223,9 @@ export function createLauncher(d: LauncherDeps) {
     win.on('render-process-gone', (g: { reason: string; exitCode: unknown }) => {
       log(`RENDERER GONE: ${g.reason} (exit ${g.exitCode ?? 'unknown'})`);
     });
+    win.on('child-process-gone', (g: { type: string; reason: string; exitCode: unknown }) => {
+      log(`CHILD PROCESS GONE: ${g.type} ${g.reason} (exit ${g.exitCode ?? 'unknown'})`);
+    });
     win.on('closed', () => {
       if (state.mainWindow === win) state.mainWindow = null;
     });

@@ -99,6 +99,7 @@ export class ShellWindow extends EventEmitter {
   private popups = new Set<string>();
   private destroyed = false;
   private guard = false;
+  private closingByUs = false;
   private closedEmitted = false;
   private version = '';
 
@@ -145,7 +146,20 @@ export class ShellWindow extends EventEmitter {
       timeout: LAUNCH_TIMEOUT_MS,
       protocolTimeout: PROTOCOL_TIMEOUT_MS,
     });
-    this.browser.on('disconnected', () => this.onGone());
+    this.browser.on('disconnected', () => {
+      if (this.closingByUs) return;
+      this.browserEnded().then((how) => {
+        // The browser ending on its own with a failure is a crash of the shell's own process.
+        if (how && (how.code !== 0 || how.signal)) {
+          this.emit('child-process-gone', {
+            type: 'browser',
+            reason: how.signal ? 'killed' : 'crashed',
+            exitCode: how.code ?? how.signal,
+          });
+        }
+        this.onGone();
+      });
+    });
     try {
       await this.attach();
     } catch (e) {
@@ -335,6 +349,21 @@ export class ShellWindow extends EventEmitter {
       .catch(() => {});
   }
 
+  /** Waits (bounded) until the browser's process has ended; how it ended, when it did. */
+  private browserEnded(): Promise<{ code: number | null; signal: string | null } | null> {
+    const proc = this.browser.process();
+    return new Promise((resolve) => {
+      if (!proc) return resolve(null);
+      if (proc.exitCode !== null || proc.signalCode !== null)
+        return resolve({ code: proc.exitCode, signal: proc.signalCode });
+      const t = setTimeout(() => resolve(null), EXIT_WAIT_MS);
+      proc.once('exit', (code, signal) => {
+        clearTimeout(t);
+        resolve({ code, signal });
+      });
+    });
+  }
+
   private onGone(): void {
     this.destroyed = true;
     if (this.closedEmitted) return;
@@ -465,6 +494,7 @@ export class ShellWindow extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.closingByUs = true;
     const proc = this.browser.process();
     const exited = new Promise<void>((resolve) => {
       if (!proc || proc.exitCode !== null || proc.signalCode !== null) return resolve();
@@ -513,6 +543,11 @@ export class ShellWindow extends EventEmitter {
     if (r.exceptionDetails)
       throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value;
+  }
+
+  /** The browser's process id (tests). */
+  browserPid(): number | undefined {
+    return this.browser.process()?.pid;
   }
 
   /** Ends the page's process the way a crash does (tests). */

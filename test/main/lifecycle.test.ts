@@ -109,6 +109,17 @@ describe('start-up, second start and quit', () => {
     expect(win.isDestroyed()).toBe(false);
   });
 
+  it('the browser process dying is logged and, with its window gone, the launcher quits', async () => {
+    const { launcher, dir } = setup();
+    await launcher.startNormally();
+    process.kill(launcher.getWindow()!.browserPid()!, 'SIGKILL');
+    const end = Date.now() + 5000;
+    while (!t!.exits.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(readLog(dir)).toContain('] CHILD PROCESS GONE: browser killed (exit SIGKILL)\n');
+    expect(readLog(dir)).toContain('] Launcher quitting\n');
+    expect(t!.exits).toEqual([0]);
+  });
+
   it('a failed self-install logs why and starts this copy normally; closing the splash does not quit', async () => {
     const install = {
       wantsBootstrap: () => true,
