@@ -149,6 +149,32 @@ class PatchReader {
   }
 }
 
+// Output writes run behind the work: each piece is copied into one of two
+// staging buffers and written while the next piece is read and combined.
+class Writer {
+  private bufs = [Buffer.allocUnsafe(CHUNK), Buffer.allocUnsafe(CHUNK)];
+  private inflight: (Promise<void> | null)[] = [null, null];
+  private next = 0;
+  constructor(private fh: fs.FileHandle) {}
+
+  async put(src: Buffer, n: number, pos: number): Promise<void> {
+    const k = this.next;
+    this.next ^= 1;
+    if (this.inflight[k]) await this.inflight[k];
+    src.copy(this.bufs[k], 0, 0, n);
+    const w = writeFull(this.fh, this.bufs[k], n, pos);
+    // Seen by the next put of this buffer or by flush; never left unhandled.
+    w.catch(() => {});
+    this.inflight[k] = w;
+  }
+
+  async flush(): Promise<void> {
+    const pending = this.inflight.filter((w): w is Promise<void> => w != null);
+    this.inflight = [null, null];
+    await Promise.all(pending);
+  }
+}
+
 const inflate = promisify(zlib.inflate) as (buf: Buffer, o: zlib.ZlibOptions) => Promise<Buffer>;
 
 function region(v: View): [number, number] {
@@ -177,6 +203,7 @@ export async function applyPatch(
   let patch: fs.FileHandle | undefined;
   let src: fs.FileHandle | undefined;
   let out: fs.FileHandle | undefined;
+  let writer: Writer | undefined;
   try {
     patch = await fs.open(patchPath, 'r');
     const head = Buffer.alloc(HEADER_SIZE);
@@ -194,6 +221,7 @@ export async function applyPatch(
     if ((await src.stat()).size !== h.srcSize)
       throw fail('installed file has another size than the patch expects');
     out = await fs.open(outPath, 'w');
+    writer = new Writer(out);
 
     const [ts, te] = region(h.dst);
     const [ss, se] = region(h.src);
@@ -225,7 +253,7 @@ export async function applyPatch(
           if (cancelled()) throw fail('cancelled');
           const n = Math.min(CHUNK, len - done);
           if ((await reader.read(p + done, n, buf)) < n) throw fail('patch file truncated');
-          await writeFull(out, buf, n, d + done);
+          await writer.put(buf, n, d + done);
           done += n;
           opts.onBytes?.(n);
         }
@@ -248,7 +276,7 @@ export async function applyPatch(
           if ((await readFull(src, buf, 0, n, from)) < n) throw fail('installed file shorter than expected');
           viewStep(h.src, ss, se, from, n);
           viewStep(h.dst, ts, te, at, n);
-          await writeFull(out, buf, n, at);
+          await writer.put(buf, n, at);
           done += n;
           opts.onBytes?.(n);
         }
@@ -270,7 +298,7 @@ export async function applyPatch(
         // The limit keeps a crafted piece from inflating without bound.
         const plain = await inflate(z, { maxOutputLength: len });
         if (plain.length !== len) throw fail('bad compressed piece in the patch');
-        await writeFull(out, plain, len, d);
+        await writer.put(plain, len, d);
         p += zlen;
         opts.onBytes?.(len);
       } else {
@@ -280,9 +308,12 @@ export async function applyPatch(
     }
     if (d !== h.dstSize) throw fail('patch does not cover the whole file');
     if (p !== patchSize) throw fail('patch file has trailing bytes');
+    await writer.flush();
     await out.truncate(h.dstSize);
     return d;
   } finally {
+    // Writes still under way finish before the output is closed.
+    await writer?.flush().catch(() => {});
     await Promise.allSettled([patch?.close(), src?.close(), out?.close()]);
   }
 }

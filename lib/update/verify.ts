@@ -109,12 +109,15 @@ export async function verifyFile(
 ): Promise<boolean> {
   const rel = safeRel(entry.path);
   const file = path.join(dir, rel);
-  let st: fs.Stats;
+  // A synchronous stat: a few microseconds, where the thread-pool round trip
+  // of an asynchronous one would dominate the warm re-check of many files.
+  let st: fs.Stats | undefined;
   try {
-    st = await fsp.stat(file);
+    st = fs.statSync(file, { throwIfNoEntry: false });
   } catch {
-    return false;
+    // a path through a file, or a folder we may not look into
   }
+  if (!st) return false;
   if (!st.isFile() || st.size !== entry.size) return false;
   const want = String(entry.sha256).toLowerCase();
   const known = Object.hasOwn(cache, entry.path) ? cache[entry.path] : undefined;

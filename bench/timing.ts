@@ -1,0 +1,62 @@
+// Small helpers shared by the benchmarks.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** Wall time of one run of `fn`, in seconds. */
+export async function seconds(fn: () => unknown): Promise<number> {
+  const t = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - t) / 1e9;
+}
+
+/** The best of `n` runs, in seconds (the first run also warms caches). */
+export async function best(n: number, fn: () => unknown): Promise<number> {
+  let b = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < n; i++) b = Math.min(b, await seconds(fn));
+  return b;
+}
+
+export const mbps = (bytes: number, s: number) => `${(bytes / 1e6 / s).toFixed(0)} MB/s`;
+export const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+
+/** A temp folder removed when the process ends, also on Ctrl+C. */
+export function tempDir(prefix: string): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const clean = () => fs.rmSync(d, { recursive: true, force: true });
+  process.once('exit', clean);
+  process.once('SIGINT', () => {
+    clean();
+    process.exit(130);
+  });
+  return d;
+}
+
+/** Writes `size` bytes of a repeated random pattern (not compressible, not sparse). */
+export function writeGenerated(file: string, size: number, seed: Buffer): void {
+  const fd = fs.openSync(file, 'w');
+  try {
+    for (let at = 0; at < size; at += seed.length) {
+      const n = Math.min(seed.length, size - at);
+      // Vary the pattern per chunk so no two chunks are equal.
+      seed.writeUInt32LE(at >>> 0, 0);
+      fs.writeSync(fd, seed, 0, n, at);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Runs `a` and `b` alternately `n` times and gives the best time of each, so
+ * that a busy moment of the machine does not fall on one side only.
+ */
+export async function bestOfPairs(n: number, a: () => unknown, b: () => unknown): Promise<[number, number]> {
+  let ba = Number.POSITIVE_INFINITY;
+  let bb = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < n; i++) {
+    ba = Math.min(ba, await seconds(a));
+    bb = Math.min(bb, await seconds(b));
+  }
+  return [ba, bb];
+}

@@ -1,0 +1,96 @@
+// File verification: a full check (every byte hashed) of a generated 3 GiB
+// client against `openssl dgst -sha256` over the same files, both one file
+// at a time, and Node's own in-memory SHA-256 speed as the ceiling; then a
+// warm re-check of 10,000 files, which touches only metadata, against a bare
+// stat of the same files.
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { diffFiles, type FileEntry } from '../lib/update/verify';
+import { best, bestOfPairs, mbps, ratio, tempDir, writeGenerated } from './timing';
+
+const MiB = 1024 * 1024;
+
+async function fullCheck(): Promise<void> {
+  const dir = tempDir('qz-bench-verify-');
+  const client = path.join(dir, 'client');
+  const cache = path.join(dir, 'hashcache.json');
+  const files: FileEntry[] = [];
+  const seed = crypto.randomBytes(16 * MiB);
+  const add = (rel: string, size: number) => {
+    const f = path.join(client, rel);
+    fs.mkdirSync(path.dirname(f), { recursive: true });
+    writeGenerated(f, size, seed);
+    files.push({ path: rel, size, sha256: '0'.repeat(64) });
+  };
+  for (let i = 0; i < 6; i++) add(`data/pack${i}.dat`, 512 * MiB);
+  for (let i = 0; i < 200; i++) add(`small/f${i}.bin`, 64 * 1024);
+  const total = files.reduce((a, f) => a + f.size, 0);
+  const paths = files.map((f) => path.join(client, f.path));
+
+  const [ours, openssl] = await bestOfPairs(
+    3,
+    () => diffFiles({ files }, client, cache, true),
+    () =>
+      execFileSync('openssl', ['dgst', '-sha256', ...paths], {
+        maxBuffer: 64 * MiB,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      }),
+  );
+  const buf = seed.subarray(0, 16 * MiB);
+  const memory = await best(3, () => {
+    const h = crypto.createHash('sha256');
+    for (let i = 0; i < 64; i++) h.update(buf);
+    h.digest();
+  });
+  console.log(
+    `full verify (${(total / 2 ** 30).toFixed(1)} GiB, ${files.length} files)  ${mbps(total, ours)}`,
+  );
+  console.log(
+    `openssl dgst -sha256, same files   ${mbps(total, openssl)}   verify takes ${ratio(ours, openssl)} its time`,
+  );
+  console.log(
+    `in-memory SHA-256 (Node)           ${mbps(1024 * MiB, memory)}   verify runs at ${ratio((1024 * MiB) / memory, total / ours)} below it`,
+  );
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+async function warmRecheck(): Promise<void> {
+  const dir = tempDir('qz-bench-recheck-');
+  const client = path.join(dir, 'client');
+  const cache = path.join(dir, 'hashcache.json');
+  const files: FileEntry[] = [];
+  for (let i = 0; i < 10_000; i++) {
+    const rel = `d${i % 100}/file${i}.bin`;
+    const f = path.join(client, rel);
+    if (i < 100) fs.mkdirSync(path.dirname(f), { recursive: true });
+    const data = `file ${i}`;
+    fs.writeFileSync(f, data);
+    files.push({
+      path: rel,
+      size: data.length,
+      sha256: crypto.createHash('sha256').update(data).digest('hex'),
+    });
+  }
+  await diffFiles({ files }, client, cache); // fills the cache
+  const [warm, stat] = await bestOfPairs(
+    5,
+    () => diffFiles({ files }, client, cache),
+    () => {
+      for (const f of files) fs.statSync(path.join(client, f.path));
+    },
+  );
+  console.log(
+    `warm re-check of 10,000 files      ${(warm * 1000).toFixed(0)} ms (${((warm / 10_000) * 1e6).toFixed(1)} µs a file)`,
+  );
+  console.log(
+    `bare stat of the same files        ${(stat * 1000).toFixed(0)} ms   re-check takes ${ratio(warm, stat)} its time`,
+  );
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+export default async function run(): Promise<void> {
+  await fullCheck();
+  await warmRecheck();
+}
