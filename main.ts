@@ -19,6 +19,9 @@ import {
 import { createLauncher, type Launcher, type Services } from './main/lifecycle';
 import { createLocale } from './main/locale';
 import { createLogger } from './main/log';
+import { createMode } from './main/mode';
+import { createPaths } from './main/paths';
+import { createPlayer } from './main/player';
 import { writeShortcut } from './main/shortcut';
 import { runScreenshots } from './tools/screenshots';
 
@@ -45,15 +48,15 @@ const send = (channel: string, data: unknown) => launcher?.send(channel, data);
 const log = createLogger({ logDir: runtime.logDir, send });
 const config = createConfigStore({ runtime, log });
 const locale = createLocale({ app: shell, config, rootDir });
-// paths:  createPaths({ app: shell, runtime, config })
-// mode:   createMode({ runtime, config, log })
-// player: createPlayer({ runtime, config, log, ... })
+const paths = createPaths({ app: shell, runtime, config });
+const mode = createMode({ runtime, config, log });
+const player = createPlayer({ runtime, config, mode, log });
 // ban:    createBanGuard({ file: ban.json in runtime.userData, fileHost, hardware, readSteamIds, getJson, log })
 // jobs:   createJobs({ ... })
 // report: createReport({ ... })
 // status: createStatus({ ... })
 // clan, social: createClan({ ... }), createSocial({ ... })
-const services: Services = { log, config, locale };
+const services: Services = { log, config, locale, paths, mode, player };
 
 const root = installRoot(env);
 launcher = createLauncher({
