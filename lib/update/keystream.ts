@@ -151,11 +151,14 @@ function assemble(k: KeystreamParams): Uint8Array<ArrayBuffer> {
     OP.get, 1, OP.get, 1, ...c64(BigInt(k.s3)), OP.i64shru, OP.i64xor,
   ];
 
-  // func 1: xor(len, posf) — params 0 len, 1 posf; locals 2 i (i32), 3 pos (i64).
+  // func 1: xor(len, posf) — params 0 len, 1 posf; locals 2 i (i32), then
+  // (i64) 3 pos, 4 q * M1 + A of the current word, 5 the word being mixed.
   const LEN = 0;
   const POSF = 1;
   const I = 2;
   const POS = 3;
+  const QA = 4;
+  const X = 5;
   // biome-ignore format: stack code
   const oneByte = [
     OP.get, I,
@@ -176,13 +179,19 @@ function assemble(k: KeystreamParams): Uint8Array<ArrayBuffer> {
     OP.get, POS, ...c64(7n), OP.i64and, OP.i64eqz, OP.brIf, 1,
     ...oneByte,
     OP.br, 0, OP.end, OP.end,
-    // 2: whole little-endian words
+    // 2: whole little-endian words; W is inlined and q * M1 + A is carried
+    // from word to word by adding M1, which saves a multiplication.
+    OP.get, POS, ...c64(3n), OP.i64shru, ...c64(k.m1), OP.i64mul, ...c64(k.a), OP.i64add, OP.set, QA,
     OP.block, VOID, OP.loop, VOID,
     OP.get, LEN, OP.get, I, OP.i32sub, ...c32(8), OP.i32ltu, OP.brIf, 1,
     OP.get, I,
     OP.get, I, OP.i64load, 3, 0,
-    OP.get, POS, ...c64(3n), OP.i64shru, OP.call, 0,
+    OP.get, QA, ...c64(k.x), OP.i64xor, OP.tee, X,
+    OP.get, X, ...c64(BigInt(k.s1)), OP.i64shru, OP.i64xor, ...c64(k.m2), OP.i64mul, OP.tee, X,
+    OP.get, X, ...c64(BigInt(k.s2)), OP.i64shru, OP.i64xor, ...c64(k.m3), OP.i64mul, OP.tee, X,
+    OP.get, X, ...c64(BigInt(k.s3)), OP.i64shru, OP.i64xor,
     OP.i64xor, OP.i64store, 3, 0,
+    OP.get, QA, ...c64(k.m1), OP.i64add, OP.set, QA,
     OP.get, I, ...c32(8), OP.i32add, OP.set, I,
     OP.get, POS, ...c64(8n), OP.i64add, OP.set, POS,
     OP.br, 0, OP.end, OP.end,
@@ -204,7 +213,7 @@ function assemble(k: KeystreamParams): Uint8Array<ArrayBuffer> {
       [...uleb(3), ...Buffer.from('mem'), 0x02, 0],
       [...uleb(3), ...Buffer.from('xor'), 0x00, 1],
     ])),
-    ...section(10, vec([fnBody([[1, I64]], word), fnBody([[1, I32], [1, I64]], xor)])),
+    ...section(10, vec([fnBody([[1, I64]], word), fnBody([[1, I32], [3, I64]], xor)])),
   ];
   return new Uint8Array(bytes);
 }

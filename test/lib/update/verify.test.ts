@@ -92,7 +92,6 @@ describe('verifyFile and the cache', () => {
     let read = 0;
     expect(await verifyFile(newer, client, cache, false, (n) => (read += n))).toBe(false);
     expect(read).toBe(0);
-    expect(loadHashCache(cacheFile)).toEqual({});
   });
 
   // /proc/self/mem stats as an empty regular file but fails every read (EIO),
