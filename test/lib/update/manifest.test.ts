@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHosts } from '../../../lib/update/hosts';
 import { fetchManifest, validateManifest } from '../../../lib/update/manifest';
 import { createNet } from '../../../lib/update/net';
+import { createPaths } from '../../../main/paths';
 import { json, startUpdateServer, status, type UpdateServer } from '../../support/update-server';
 
 const SHA = 'ab'.repeat(32);
@@ -223,5 +224,37 @@ describe('fetchManifest against the update-server stand-in', () => {
       'Bad manifest (no files list).',
     );
     expect(waits).toEqual([800]);
+  });
+
+  it('with the paths service, a missing channel moves on and any other failure ends the search', async () => {
+    const served: Record<string, () => ReturnType<typeof json>> = {};
+    srv.route('/manifest.json', (ctx) => {
+      const ch = ctx.url.searchParams.get('channel') ?? '';
+      return (served[ch]?.() ?? status(404))(ctx);
+    });
+    const paths = (isLinux: boolean) =>
+      createPaths({
+        app: { isPackaged: false },
+        runtime: { isLinux, userData: '/data' },
+        config: { values: { server_target: 'live' } },
+        env: { QZ_FILE_HOST: srv.urls.direct },
+        hosts,
+        fetchManifest: (b, c, r) => fetchManifest(b, c, r, deps()),
+      });
+    const asked = () => srv.log.map((l) => new URL(l.path, 'http://x').searchParams.get('channel'));
+
+    served.stable = () => json({ version: 'plain', files: [] });
+    expect((await paths(true).getManifest(srv.urls.direct)).version).toBe('plain');
+    expect(asked()).toEqual(['stable-linux', 'stable-slim', 'stable']);
+
+    srv.log.length = 0;
+    served['stable-slim'] = () => json({ version: 'slim', files: [] });
+    expect((await paths(false).getManifest(srv.urls.direct)).version).toBe('slim');
+    expect(asked()).toEqual(['stable-slim']);
+
+    srv.log.length = 0;
+    served['stable-linux'] = () => status(500);
+    await expect(paths(true).getManifest(srv.urls.direct)).rejects.toThrow('HTTP 500');
+    expect(asked()).toEqual(['stable-linux']);
   });
 });
