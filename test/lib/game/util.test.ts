@@ -95,12 +95,10 @@ describe('renameRetryAsync', () => {
     let calls = 0;
     vi.spyOn(fsp.default, 'rename').mockImplementation(async (a, b) => {
       calls++;
-      if (calls === 1) {
-        // The first rename hangs past its limit, then lands.
-        await new Promise((r) => setTimeout(r, 30));
-        return real(a, b);
-      }
-      await new Promise((r) => setTimeout(r, 80));
+      // The first rename hangs past its limit; it lands while the second
+      // attempt runs, which then finds the source gone.
+      if (calls === 1) return new Promise<void>(() => {});
+      await real(a, b);
       throw Object.assign(new Error('gone'), { code: 'ENOENT' });
     });
     await renameRetryAsync(src, dst);
