@@ -5,11 +5,15 @@ import path from 'node:path';
 
 export const APP_ORIGIN = 'https://app.localhost';
 
-/** Scripts and styles only from the package; pictures and media also as data addresses. */
+/**
+ * Scripts and style sheets only from the package; pictures and media also as
+ * data addresses. Inline style attributes are allowed: the page's views build
+ * markup with them, and they cannot run code.
+ */
 export const PAGE_CSP = [
   "default-src 'none'",
   "script-src 'self'",
-  "style-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' data: blob:",
   "font-src 'self'",
