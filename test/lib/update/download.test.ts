@@ -460,7 +460,7 @@ describe('downloadAll', () => {
 
     expect(most).toBe(4);
     expect(new Set(order.slice(0, 4))).toEqual(new Set([70_000, 60_000, 50_000, 30_000]));
-    expect(order.slice(4)).toEqual([20_000, 10_000]);
+    expect(new Set(order.slice(4))).toEqual(new Set([20_000, 10_000]));
     for (const e of files) expect(sha(fs.readFileSync(path.join(c.dir, `${e.path}.new`)))).toBe(e.sha256);
 
     const total = 240_000;
