@@ -25,6 +25,8 @@ const READ_TARGET = 1024 * 1024;
 // Received chunks waiting for their write before the answer is paused.
 const QUEUE_HIGH = 16;
 const HASH_RE = /^[0-9a-fA-F]{32}$/;
+// The largest refused answer read to its end instead of dropping the connection.
+const DRAIN_MAX = 64 * 1024;
 
 export interface BlockList {
   size: number;
@@ -142,7 +144,11 @@ async function fetchRange(
     signal: o.signal,
   });
   if (res.statusCode !== 206) {
-    res.resume();
+    // A short answer is drained so its connection can be reused; a server
+    // that ignores ranges would send the whole file, so that one is dropped.
+    const len = Number(res.headers['content-length']);
+    if (Number.isFinite(len) && len <= DRAIN_MAX) res.resume();
+    else res.destroy();
     throw new Error(`HTTP ${res.statusCode} for a block range`);
   }
   return new Promise<number>((resolve, reject) => {
