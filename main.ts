@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createShell } from './lib/shell';
+import { launcherDownloadDir } from './lib/update';
 import { createConfigStore } from './main/config';
 import { prepareRuntime } from './main/env';
 import {
@@ -90,7 +91,8 @@ launcher = createLauncher({
       refreshIcon({
         root,
         iconSrc: path.join(rootDir, 'assets', 'icon.ico'),
-        writeShortcut,
+        // Repointing shortcuts never re-creates a folder the player removed.
+        writeShortcut: (file, opts) => writeShortcut(file, opts, { createDir: false }),
         log,
         refreshShell: () => {
           import('node:child_process')
@@ -108,7 +110,7 @@ launcher = createLauncher({
         env,
       }).catch(() => {});
     },
-    prune: () => prune(root),
+    prune: () => prune(root, 2, { updateDir: launcherDownloadDir(runtime.userData) }),
   },
   runScreenshots,
 });
