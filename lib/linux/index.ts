@@ -1,6 +1,6 @@
 // The one way into the Linux layer: Steam's folders and text files, Proton,
 // and the game launch's process, prefix and helper operations.
-export { APP_ID, HELPER_APP_ID, winPath } from './util';
+export { APP_ID, winPath } from './util';
 export { parseVdf, vget } from './vdf';
 export {
   findGameDirs,
@@ -11,7 +11,7 @@ export {
   steamRoots,
 } from './steam';
 export { findProton, helperArgs, naturalCmp, protonEnv, slimCommand } from './proton';
-export { gameProcs, helperProcs, procList, waitForGame } from './procs';
+export { gameProcs, helperProcs, procList, waitForGame } from './processes';
 export { steamLaunchCommand, whichSync } from './launch';
-export { findUserReg, patchUserReg, prepareGamePrefix, REG_EDITS, userRegFor } from './prefix';
+export { findUserReg, patchUserReg, prepareGamePrefix, REG_EDITS, userRegFor } from './registry';
 export { readState, startHelper, stopHelper, writeState } from './helper';

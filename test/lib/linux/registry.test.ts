@@ -10,7 +10,7 @@ import {
   prepareGamePrefix,
   REG_EDITS,
   userRegFor,
-} from '../../../lib/linux/prefix';
+} from '../../../lib/linux/registry';
 import { makeProcDir, type ProcDir } from '../../support/proc-dir';
 import { makeSteamHome, type SteamHome } from '../../support/steam-home';
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { gameProcs } from './procs';
+import { gameProcs } from './processes';
 import { steamLibraries, steamRoots } from './steam';
 import { APP_ID, isFile } from './util';
 

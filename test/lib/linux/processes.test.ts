@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { gameProcs, helperProcs, procList, waitForGame } from '../../../lib/linux/procs';
+import { gameProcs, helperProcs, procList, waitForGame } from '../../../lib/linux/processes';
 import { makeProcDir, type ProcDir } from '../../support/proc-dir';
 
 let pds: ProcDir[] = [];
