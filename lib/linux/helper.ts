@@ -113,10 +113,7 @@ export async function startHelper(o: HelperOptions): Promise<HelperResult> {
   if (!proton) return { pid: null, reason: NO_PROTON_HELPER };
   const exe = path.join(o.clientDir, 'steam', 'k4m-steam.exe');
   if (!fs.existsSync(exe))
-    return {
-      pid: null,
-      reason: `The Steam helper ${exe} is missing. Update the client, then press Play again.`,
-    };
+    return { pid: null, reason: `${exe} is missing (Verify / Repair in Settings > Files).` };
 
   const nameFile = path.join(o.dataDir, 'k4m-steam-name.txt');
   const aliveFile = path.join(o.gameDir, 'k4m-alive.txt');
@@ -124,7 +121,9 @@ export async function startHelper(o: HelperOptions): Promise<HelperResult> {
   rmQuiet(aliveFile);
 
   const prefix = path.join(o.dataDir, PREFIX_NAME);
-  const fresh = !fs.existsSync(prefix);
+  // The slim build creates the folder before Proton fills it, so an empty
+  // folder is still a prefix that Proton has to build on this start.
+  const fresh = !fs.existsSync(path.join(prefix, 'pfx'));
   fs.mkdirSync(prefix, { recursive: true });
   const protonLog = path.join(o.dataDir, 'k4m-steam-proton.log');
   const args = [
@@ -156,8 +155,8 @@ export async function startHelper(o: HelperOptions): Promise<HelperResult> {
   }
 
   let exitCode: number | null | undefined;
-  child.once('exit', (code, signal) => {
-    exitCode = code ?? (signal ? 128 : 1);
+  child.once('exit', (code) => {
+    exitCode = code ?? -1; // ended by a signal
   });
   const early = await new Promise<{ error?: Error } | null>((resolve) => {
     child.once('error', (error) => resolve({ error }));
@@ -179,7 +178,9 @@ export async function startHelper(o: HelperOptions): Promise<HelperResult> {
       const name = readText(nameFile).split(/\r?\n/)[0]!.trim();
       return { pid, name: name || null, reached: true };
     }
-    if (exitCode !== undefined && exitCode !== 0) {
+    // Proton's `run` lives as long as the helper, so any exit here (even a
+    // clean one) means there is no helper to wait for.
+    if (exitCode !== undefined) {
       return { pid: null, reason: `Proton exited at once (code ${exitCode}); see ${protonLog}.` };
     }
     if (now() >= deadline) break;

@@ -124,9 +124,17 @@ describe('startHelper', () => {
     expect(stopHelper(stateFile)).toBe(true);
   });
 
-  it('waits 120 s for a new prefix and 25 s for an existing one', async () => {
+  it('waits 120 s while the prefix has not been built and 25 s once it has', async () => {
     const { base, home } = setup(helperProton());
-    for (const want of [120_000, 25_000]) {
+    const prefix = path.join(base.dataDir, 'k4m-steam-prefix');
+    // No folder; an empty folder as the slim build leaves it; a prefix Proton has filled.
+    const steps: Array<[() => void, number]> = [
+      [() => {}, 120_000],
+      [() => fs.mkdirSync(prefix, { recursive: true }), 120_000],
+      [() => fs.mkdirSync(path.join(prefix, 'pfx')), 25_000],
+    ];
+    for (const [arrange, want] of steps) {
+      arrange();
       let t = 0;
       const res = await startHelper({
         ...base,
@@ -151,13 +159,25 @@ describe('startHelper', () => {
       'no helper program',
       () => setup(undefined, { exe: false }),
       {},
-      /^The Steam helper .*k4m-steam\.exe is missing\./,
+      /^\/.*\/client\/steam\/k4m-steam\.exe is missing \(Verify \/ Repair in Settings > Files\)\.$/,
     ],
     [
       'Proton exiting at once',
       () => setup(helperProton({ exitCode: 3 })),
       { pollMs: 20 },
-      /^Proton exited at once \(code 3\); see .*k4m-steam-proton\.log\.$/,
+      /^Proton exited at once \(code 3\); see \/.*\/data\/k4m-steam-proton\.log\.$/,
+    ],
+    [
+      'Proton exiting cleanly before the helper wrote its name',
+      () => setup(helperProton({ exitCode: 0 })),
+      { pollMs: 20 },
+      /^Proton exited at once \(code 0\); see /,
+    ],
+    [
+      'Proton ended by a signal',
+      () => setup('#!/bin/sh\nkill -KILL $$\n'),
+      { pollMs: 20 },
+      /^Proton exited at once \(code -1\); see /,
     ],
     [
       'Proton failing to start',
