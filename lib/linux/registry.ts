@@ -22,10 +22,11 @@ export const REG_EDITS: readonly RegEdit[] = Object.freeze([
 ]);
 
 export const PREFIX_OUTSIDE_STEAM =
-  'The game folder is not inside a Steam library (steamapps/common), so its Proton settings cannot be prepared. Install the game through Steam or pick the folder Steam installed it in.';
+  'The game folder is not inside a Steam library (steamapps/common), so its Proton prefix cannot be found.';
 export const PREFIX_MISSING =
-  "The game's Proton prefix does not exist yet because the game has never been started through Steam. Start the game once from Steam, close it, then press Play again.";
-export const PREFIX_GAME_RUNNING = 'The game is running. Close it, then press Play again.';
+  'The game has never been started through Steam on this computer, so its Proton prefix does not exist yet. Start The Last of Us Part II once from Steam (until its menu), close it, then press PLAY again.';
+export const PREFIX_GAME_RUNNING =
+  'The game is running: close it before the launcher changes its Proton prefix.';
 
 // user.reg of a long-used prefix is a few MiB; refuse to rewrite anything far larger.
 const MAX_USER_REG = 64 * 1024 * 1024;

@@ -3,9 +3,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   findUserReg,
-  PREFIX_GAME_RUNNING,
-  PREFIX_MISSING,
-  PREFIX_OUTSIDE_STEAM,
   patchUserReg,
   prepareGamePrefix,
   REG_EDITS,
@@ -140,9 +137,15 @@ describe('prepareGamePrefix', () => {
   });
 
   it.each([
-    ['outside steamapps/common', PREFIX_OUTSIDE_STEAM],
-    ['before the game ever ran', PREFIX_MISSING],
-    ['while the game runs', PREFIX_GAME_RUNNING],
+    [
+      'outside steamapps/common',
+      'The game folder is not inside a Steam library (steamapps/common), so its Proton prefix cannot be found.',
+    ],
+    [
+      'before the game ever ran',
+      'The game has never been started through Steam on this computer, so its Proton prefix does not exist yet. Start The Last of Us Part II once from Steam (until its menu), close it, then press PLAY again.',
+    ],
+    ['while the game runs', 'The game is running: close it before the launcher changes its Proton prefix.'],
   ])('refuses %s and changes nothing', (what, reason) => {
     const s = home();
     let game = s.installGame();
