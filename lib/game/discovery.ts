@@ -6,8 +6,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findGameDirs as linuxGameDirs, isGameDir as linuxIsGameDir, steamRoots } from '../linux/steam';
-import { readVdf, readVdfText, vtext } from '../linux/vdf';
+import {
+  findGameDirs as linuxGameDirs,
+  isGameDir as linuxIsGameDir,
+  parseVdf,
+  steamRoots,
+  vget,
+} from '../linux';
 import { type RunOptions, type RunResult, run, sameLocation } from './util';
 
 export const STEAM_APP_ID = '2531310';
@@ -84,6 +89,18 @@ export const discoveryDeps: {
 const HEADER_BYTES = 4096;
 // Epic manifests are a few KiB; anything far larger is not one.
 const MAX_EPIC_MANIFEST = 1024 * 1024;
+// Steam's libraryfolders.vdf and app manifests are small; a huge one is not Steam's.
+const MAX_STEAM_FILE = 32 * 1024 * 1024;
+
+/** A small text file of Steam's, or the empty text when it is missing, unreadable or oversized. */
+function readSteamFile(file: string): string {
+  try {
+    if (fs.statSync(file).size > MAX_STEAM_FILE) return '';
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
 
 export function isGameDir(dir: string | null | undefined): boolean {
   return linuxIsGameDir(dir);
@@ -299,12 +316,12 @@ export function windowsGameDirs(steamDir: string | null, manifestDir: string = e
   const libs: string[] = [];
   if (steamDir) {
     libs.push(steamDir);
-    libs.push(...parseLibraryFolders(readVdfText(path.join(steamDir, 'steamapps', 'libraryfolders.vdf'))));
+    libs.push(...parseLibraryFolders(readSteamFile(path.join(steamDir, 'steamapps', 'libraryfolders.vdf'))));
   }
   for (const lib of libs) {
-    const acf = readVdf(path.join(lib, 'steamapps', `appmanifest_${STEAM_APP_ID}.acf`));
-    const installdir = vtext(acf, 'AppState', 'installdir');
-    if (installdir && !/[\\/]|^\.\.?$/.test(installdir))
+    const acf = parseVdf(readSteamFile(path.join(lib, 'steamapps', `appmanifest_${STEAM_APP_ID}.acf`)));
+    const installdir = vget(acf, 'AppState', 'installdir');
+    if (typeof installdir === 'string' && installdir && !/[\\/]|^\.\.?$/.test(installdir))
       offer(path.join(lib, 'steamapps', 'common', installdir));
     const common = path.join(lib, 'steamapps', 'common');
     let names: string[] = [];

@@ -12,11 +12,12 @@ export interface ProcRecord {
 // A command line longer than this is not one of ours; only its start is read.
 const MAX_CMDLINE = 64 * 1024;
 
-function readCmdline(file: string): string | null {
+// `buf` is shared by the whole scan: a fresh 64 KiB per process would cost
+// tens of MiB on every poll of a busy system.
+function readCmdline(file: string, buf: Buffer): string | null {
   let fd: number | undefined;
   try {
     fd = fs.openSync(file, 'r');
-    const buf = Buffer.alloc(MAX_CMDLINE);
     let got = 0;
     while (got < MAX_CMDLINE) {
       const n = fs.readSync(fd, buf, got, MAX_CMDLINE - got, null);
@@ -46,9 +47,10 @@ export function procList(procDir = '/proc'): ProcRecord[] {
     return [];
   }
   const out: ProcRecord[] = [];
+  const buf = Buffer.allocUnsafe(MAX_CMDLINE);
   for (const name of names) {
     if (!/^[0-9]+$/.test(name)) continue;
-    const raw = readCmdline(path.join(procDir, name, 'cmdline'));
+    const raw = readCmdline(path.join(procDir, name, 'cmdline'), buf);
     if (raw === null) continue;
     out.push({ pid: Number(name), cmd: raw.replace(/\0/g, ' ').trim() });
   }
