@@ -7,7 +7,6 @@ import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import { tunables } from './errors';
 import { type Answer, type RequestOptions, request as sharedRequest } from './net';
-import { sleep as realSleep } from './util';
 
 /** Range requests running at once. */
 export const PARALLEL = 8;
@@ -52,8 +51,8 @@ export interface BlockOptions {
   log?: (line: string) => void;
   /** The request layer (tests); the shared one otherwise. */
   request?: (url: string, o: RequestOptions) => Promise<Answer>;
-  /** Waits between rounds (tests). */
-  sleep?: (ms: number) => Promise<void>;
+  /** Waits between rounds (tests); the default ends early when `signal` fires. */
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
 
 export interface BlockResult {
@@ -64,6 +63,20 @@ export interface BlockResult {
 
 const cancelled = () => new Error('cancelled');
 const isCancel = (e: unknown) => (e as Error)?.message === 'cancelled';
+
+// A player who cancels between two rounds should not sit out the whole wait.
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}
 
 /** The first 16 bytes of the SHA-256 of a block, as 32 lower-case hex digits. */
 export function blockHash(buf: Uint8Array): string {
@@ -217,7 +230,7 @@ export async function downloadBlocks(
   const start = (i: number) => i * bs;
   const lenOf = (i: number) => Math.min(bs, size - i * bs);
   const report = (n: number) => o.onBytes?.(n);
-  const wait = o.sleep ?? realSleep;
+  const wait = o.sleep ?? pause;
   const result: BlockResult = { reused: 0, copied: 0, fetched: 0 };
   const present = new Array<boolean>(count).fill(false);
 
@@ -311,7 +324,7 @@ export async function downloadBlocks(
   async function fetchRounds(out: fsp.FileHandle): Promise<void> {
     for (let r = 0; r < ROUNDS && present.includes(false); r++) {
       const ms = Math.min(tunables.netBackoffMs * r, ROUND_WAIT_MAX);
-      if (ms > 0) await wait(ms);
+      if (ms > 0) await wait(ms, o.signal);
       if (o.signal?.aborted) throw cancelled();
 
       const ranges: [number, number][] = [];

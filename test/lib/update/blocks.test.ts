@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type BlockOptions, blockHash, downloadBlocks, hashBlocks } from '../../../lib/update/blocks';
+import { tunables } from '../../../lib/update/errors';
 import { createHosts } from '../../../lib/update/hosts';
 import { createNet } from '../../../lib/update/net';
 import { file, type Handler, startUpdateServer, type UpdateServer } from '../../support/update-server';
@@ -308,6 +309,25 @@ describe('fetch rounds', () => {
     expect(fs.statSync(part).size).toBe(10_500);
     expect(logs).toEqual([]);
   });
+  it('cancelling between rounds ends the wait at once instead of sitting it out', async () => {
+    // Round 1 waits min(800 * 1, 8000) ms on the real timer; a long back-off
+    // makes that 8 s, longer than the test may run, unless the cancel ends it.
+    const backoff = tunables.netBackoffMs;
+    tunables.netBackoffMs = 60_000;
+    try {
+      const ac = new AbortController();
+      srv.route('/files/pack', ({ res }) => {
+        res.writeHead(200, { 'Content-Length': 0 });
+        res.end();
+      });
+      const o = opts({ signal: ac.signal, log: () => setTimeout(() => ac.abort(), 20) });
+      delete o.sleep;
+      await expect(downloadBlocks(entryFor(data, 1000), part, o)).rejects.toThrow('cancelled');
+      expect(srv.log).toHaveLength(1);
+    } finally {
+      tunables.netBackoffMs = backoff;
+    }
+  }, 4000);
 });
 
 describe('hashBlocks', () => {
