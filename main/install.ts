@@ -423,27 +423,25 @@ export interface HandOverOptions {
 /**
  * The hand-over after a self-install: an older launcher that started this copy
  * may still be quitting, so wait for its single-instance lock (40 tries, 500 ms
- * apart), let go of it again and start the installed runtime. Answers whether
- * the lock was had in time; the installed copy starts either way.
+ * apart), let go of it again and start the installed runtime. The installed
+ * copy starts whether or not the lock came free: when a launcher is still
+ * running, the installed copy hands the start to it. Answers true once the
+ * installed copy has started; fails when it could not be started.
  */
 export async function handOverToInstalled(o: HandOverOptions): Promise<boolean> {
   const sleep = o.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const tries = o.tries ?? 40;
   const pause = o.pauseMs ?? 500;
-  let had = false;
   try {
     for (let i = 0; i < tries; i++) {
-      if (await o.tryLock()) {
-        had = true;
-        break;
-      }
+      if (await o.tryLock()) break;
       await sleep(pause);
     }
   } finally {
     await o.releaseLock();
   }
   await (o.launch ?? ((exe, args) => launchInstalled(exe, args)))(o.exe, o.args ?? []);
-  return had;
+  return true;
 }
 
 // ---------------------------------------------------------------------------

@@ -400,9 +400,11 @@ describe('bootstrap (self-install of a portable copy)', () => {
 
 describe('hand-over to the installed copy', () => {
   it('waits for the lock up to 40 times 500 ms, lets go of it and starts the installed copy', async () => {
-    for (const [freeAfter, had, sleeps] of [
-      [4, true, 4],
-      [Number.POSITIVE_INFINITY, false, 40],
+    // A launcher that still runs after the 40 tries gets the start from the
+    // installed copy, so the hand-over has succeeded in both cases.
+    for (const [freeAfter, sleeps] of [
+      [4, 4],
+      [Number.POSITIVE_INFINITY, 40],
     ] as const) {
       const events: string[] = [];
       let tries = 0;
@@ -414,9 +416,19 @@ describe('hand-over to the installed copy', () => {
         sleep: async (ms) => void events.push(`sleep ${ms}`),
         launch: async (exe, args) => void events.push(`launch ${exe} ${args.join(' ')}`),
       });
-      expect(result).toBe(had);
+      expect(result).toBe(true);
       expect(events).toEqual([...Array(sleeps).fill('sleep 500'), 'release', 'launch /root/x.exe --hi']);
     }
+    // an installed copy that cannot be started is a failed hand-over, so this copy runs on
+    const unstartable = handOverToInstalled({
+      exe: '/root/x.exe',
+      tryLock: () => true,
+      releaseLock: () => {},
+      launch: async () => {
+        throw new Error('spawn ENOENT');
+      },
+    });
+    await expect(unstartable).rejects.toThrow('ENOENT');
   });
 
   it('releases the lock even when a try fails, and then does not start anything', async () => {
