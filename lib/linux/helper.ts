@@ -70,8 +70,6 @@ export interface HelperDeps {
   kill?: Kill;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
-  /** Replaces the wait for the name file (25 s, 120 s for a new prefix). */
-  waitMs?: number;
   pollMs?: number;
 }
 
@@ -170,7 +168,7 @@ export async function startHelper(o: HelperOptions): Promise<HelperResult> {
   writeState(stateFile, { ...readState(stateFile), helper_pid: pid });
   log(`Steam helper started under ${path.basename(proton)} (pid ${pid}${fresh ? ', new prefix' : ''})`);
 
-  const limit = d.waitMs ?? (fresh ? 120_000 : 25_000);
+  const limit = fresh ? 120_000 : 25_000;
   const poll = d.pollMs ?? 500;
   const deadline = now() + limit;
   for (;;) {

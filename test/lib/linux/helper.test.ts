@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NO_PROTON_HELPER, readState, startHelper, stopHelper, writeState } from '../../../lib/linux/helper';
+import { readState, startHelper, stopHelper, writeState } from '../../../lib/linux/helper';
 import { helperProton } from '../../support/helper-proton';
 import { makeProcDir, type ProcDir } from '../../support/proc-dir';
 import { makeSteamHome, type SteamHome } from '../../support/steam-home';
@@ -154,7 +154,12 @@ describe('startHelper', () => {
   });
 
   it.each<[string, () => ReturnType<typeof setup>, any, string | RegExp]>([
-    ['no Proton', () => setup(null), {}, NO_PROTON_HELPER],
+    [
+      'no Proton',
+      () => setup(null),
+      {},
+      'No Proton was found in your Steam folders (Flatpak Steam cannot be reached from here).',
+    ],
     [
       'no helper program',
       () => setup(undefined, { exe: false }),
