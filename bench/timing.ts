@@ -20,15 +20,29 @@ export async function best(n: number, fn: () => unknown): Promise<number> {
 export const mbps = (bytes: number, s: number) => `${(bytes / 1e6 / s).toFixed(0)} MB/s`;
 export const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
-/** A temp folder removed when the process ends, also on Ctrl+C. */
+// Benchmark files run to gigabytes: a run that is interrupted or killed by a
+// time limit must not leave them behind.
+const temps = new Set<string>();
+const cleanAll = () => {
+  for (const d of temps) fs.rmSync(d, { recursive: true, force: true });
+  temps.clear();
+};
+process.once('exit', cleanAll);
+for (const [sig, code] of [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+  ['SIGHUP', 129],
+] as const) {
+  process.once(sig, () => {
+    cleanAll();
+    process.exit(code);
+  });
+}
+
+/** A temp folder removed when the process ends, also on Ctrl+C or a kill. */
 export function tempDir(prefix: string): string {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  const clean = () => fs.rmSync(d, { recursive: true, force: true });
-  process.once('exit', clean);
-  process.once('SIGINT', () => {
-    clean();
-    process.exit(130);
-  });
+  temps.add(d);
   return d;
 }
 
