@@ -63,7 +63,12 @@ export function validateManifest(manifest: unknown, base: string): Manifest {
     const p = safeRel(e.path);
     const segs = p.toLowerCase().split('/');
     const name = segs[segs.length - 1];
-    if (RESERVED_END.some((x) => name.endsWith(x)) || segs.some((s) => s.startsWith(RESERVED_START)))
+    // A name ending in "/" is a folder, not a file the updater could write.
+    if (
+      name === '' ||
+      RESERVED_END.some((x) => name.endsWith(x)) ||
+      segs.some((s) => s.startsWith(RESERVED_START))
+    )
       throw new Error(`Unsafe path in manifest: ${e.path}`);
     e.path = p;
     const bad = () => new Error(`Bad manifest entry: ${p}`);

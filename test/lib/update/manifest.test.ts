@@ -37,6 +37,7 @@ describe('validateManifest: refusals', () => {
     ['a staged-file name', { files: [entry({ path: 'bin/winmm.dll.NEW' })] }, 'Unsafe path in manifest'],
     ['the update journal', { files: [entry({ path: '.k4m-update.json' })] }, 'Unsafe path in manifest'],
     ['a folder of the updater', { files: [entry({ path: 'x/.K4M-files/y' })] }, 'Unsafe path in manifest'],
+    ['a folder name', { files: [entry({ path: 'bin//' })] }, 'Unsafe path in manifest: bin//'],
     [
       '63 hex digits',
       { files: [entry({ path: 'a\\b.dll', sha256: 'a'.repeat(63) })] },
