@@ -209,6 +209,26 @@ describe('records', () => {
     ac.abort();
     await expect(run(b.source, b.patch, { signal: ac.signal })).rejects.toThrow('cancelled');
   });
+
+  it('an installed file that shrinks while it is read fails instead of padding the output', async () => {
+    const b = buildPatch({
+      old: SRC,
+      pieces: [
+        { copy: 0, len: 10 },
+        { copy: 40, len: 10 },
+      ],
+      keystream: K,
+    });
+    const s = path.join(dir, 'shrinking-src');
+    const p = path.join(dir, 'shrinking-p');
+    fs.writeFileSync(s, b.source);
+    fs.writeFileSync(p, b.patch);
+    // The size check has passed; the file is cut after the first piece.
+    const onBytes = () => fs.truncateSync(s, 20);
+    await expect(
+      applyPatch(s, p, path.join(dir, 'shrinking-out'), { keystream: K, onBytes }),
+    ).rejects.toThrow('installed file shorter than expected');
+  });
 });
 
 describe('applying across scrambled regions', () => {
