@@ -30,6 +30,8 @@ const RUN_LIMIT_MS = 20_000;
 // Children that talk a lot (PowerShell, a registry dump) must not grow the
 // launcher without bound; what lies past this is dropped.
 const OUTPUT_CAP = 4 * 1024 * 1024;
+// How long the output may still arrive once the program has exited.
+const EXIT_GRACE_MS = 500;
 
 /** Rename back-off, read afresh on every call so it can be tuned at run time. */
 export const renameTunables = {
@@ -70,16 +72,38 @@ export function run(
     let settled = false;
     let timedOut = false;
     let child: ReturnType<typeof spawn>;
+    let graceTimer: NodeJS.Timeout | undefined;
     const finish = (err?: RunResult['err']) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(graceTimer);
+      // A grandchild that inherited the pipes may keep them open: stop reading.
+      child?.stdout?.destroy();
+      child?.stderr?.destroy();
       const res: RunResult = {
         stdout: Buffer.concat(out).toString('utf8'),
         stderr: Buffer.concat(errOut).toString('utf8'),
       };
       if (err) res.err = err;
       resolve(res);
+    };
+    const ended = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (timedOut) {
+        finish(
+          Object.assign(
+            new Error(`${path.basename(program)} did not finish within ${Math.round(limit / 1000)} s`),
+            { code: 'ETIMEDOUT', signal },
+          ),
+        );
+      } else if (code !== 0) {
+        finish(
+          Object.assign(
+            new Error(`${path.basename(program)} exited with ${code === null ? signal : `code ${code}`}`),
+            { code, signal },
+          ),
+        );
+      } else finish();
     };
     try {
       child = spawn(program, [...args], {
@@ -99,6 +123,9 @@ export function run(
       } catch {
         /* already gone */
       }
+      // Even a child that cannot be ended does not hold the caller past its limit.
+      clearTimeout(graceTimer);
+      graceTimer = setTimeout(() => ended(null, 'SIGKILL'), EXIT_GRACE_MS);
     }, limit);
     capture(child.stdout, out, outSize);
     capture(child.stderr, errOut, errSize);
@@ -112,28 +139,14 @@ export function run(
       }
     });
     child.on('error', (e) => finish(e));
-    child.on('close', (code, signal) => {
-      if (timedOut) {
-        const e: RunResult['err'] = Object.assign(
-          new Error(`${path.basename(program)} did not finish within ${Math.round(limit / 1000)} s`),
-          {
-            code: 'ETIMEDOUT',
-            signal,
-          },
-        );
-        finish(e);
-      } else if (code !== 0) {
-        finish(
-          Object.assign(
-            new Error(`${path.basename(program)} exited with ${code === null ? signal : `code ${code}`}`),
-            {
-              code,
-              signal,
-            },
-          ),
-        );
-      } else finish();
+    // The pipes normally close right after the exit; a program that leaves a
+    // process behind holding them (a launcher that starts a client) must not
+    // keep the caller waiting for that process.
+    child.on('exit', (code, signal) => {
+      clearTimeout(graceTimer);
+      graceTimer = setTimeout(() => ended(code, signal), EXIT_GRACE_MS);
     });
+    child.on('close', ended);
   });
 }
 
@@ -249,6 +262,7 @@ export async function copyFileP(src: string, dst: string, tick: (bytes: number) 
   try {
     if (size < SMALL_COPY) {
       await fsp.copyFile(src, staging);
+      await flush(staging);
       tick(size);
     } else {
       await streamCopy(src, staging, tick);
@@ -258,6 +272,17 @@ export async function copyFileP(src: string, dst: string, tick: (bytes: number) 
     throw explainError(e, dst);
   }
   await renameRetryAsync(staging, dst);
+}
+
+// On disk before the rename, so a power cut never leaves a file of the right
+// name and size that is empty inside.
+async function flush(file: string): Promise<void> {
+  const fh = await fsp.open(file, 'r+');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
 }
 
 async function streamCopy(src: string, staging: string, tick: (bytes: number) => void): Promise<void> {

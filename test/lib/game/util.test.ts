@@ -40,6 +40,19 @@ describe('run', () => {
     expect(failing.stdout).toBe('x\n');
   });
 
+  it('completes when the program exits, even if a process it left behind holds its output open', async () => {
+    // like a launcher that starts a long-lived client and returns at once
+    const leaver = `const c = require('child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'inherit', detached: true }); c.unref(); console.log(c.pid)`;
+    const r = await run(process.execPath, ['-e', leaver], { timeout: 60_000 });
+    const pid = Number(r.stdout.trim());
+    try {
+      expect(r.err).toBeUndefined();
+      expect(pid).toBeGreaterThan(0);
+    } finally {
+      if (pid > 0) process.kill(pid, 'SIGKILL');
+    }
+  });
+
   it('ends a child at its own limit and keeps what it printed', async () => {
     const r = await run(process.execPath, ['-e', 'console.log("started"); setInterval(() => {}, 1000)'], {
       timeout: 400,
