@@ -293,6 +293,8 @@ export async function moveInto(part: string, dest: string, o: MoveOptions = {}):
 
 interface InnerTransfer extends TransferOptions {
   partHash?: PartHash | null;
+  /** The most bytes the part file may come to; a longer answer is cut off. */
+  limit?: number;
 }
 
 /** One ranged request appended to the part file. */
@@ -329,7 +331,7 @@ export async function transferRange(
     res.resume();
     throw new Error(`HTTP ${c}`);
   }
-  await writeBody(res, part, from, count, ph);
+  await writeBody(res, part, from, count, ph, (o as InnerTransfer).limit ?? Number.POSITIVE_INFINITY);
 }
 
 function writeBody(
@@ -338,9 +340,11 @@ function writeBody(
   from: number,
   count: (n: number) => void,
   ph: PartHash | null,
+  limit: number,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const ws = fs.createWriteStream(part, { flags: from > 0 ? 'a' : 'w', highWaterMark: PIECE });
+    let at = from;
     let failure: unknown = null;
     let writeFailed = false;
     let resDone = false;
@@ -366,12 +370,19 @@ function writeBody(
       else resolve();
     });
     res.on('data', (chunk: Buffer) => {
-      if (writeFailed || ws.destroyed) return;
+      if (writeFailed || ws.destroyed || at > limit) return;
       ph?.update(chunk);
       count(chunk.length);
+      at += chunk.length;
       if (!ws.write(chunk)) {
         res.pause();
         ws.once('drain', () => res.resume());
+      }
+      if (at > limit && !failure) {
+        // An answer longer than the file would fill the disk; the caller
+        // deletes the overlong part and starts again.
+        failure = new Error("the server sent more than the file's size");
+        res.destroy();
       }
     });
     res.on('error', (e) => {
@@ -426,7 +437,7 @@ export async function fetchResumable(
     lastErr = null;
     if (ph) await ph.sync(part, have);
     try {
-      await transferRange(url, part, have, { ...o, partHash: ph } as InnerTransfer);
+      await transferRange(url, part, have, { ...o, partHash: ph, limit: size } as InnerTransfer);
     } catch (err) {
       const e = err as UpdateError;
       if (isCancel(e) || e?.k4mMirrorBusy) throw e;

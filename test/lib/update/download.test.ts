@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { blockHash } from '../../../lib/update/blocks';
 import {
   createDownloadProgress,
@@ -159,6 +160,25 @@ describe('resumable transfers', () => {
     expect(fs.readFileSync(part).equals(data)).toBe(true);
   });
 
+  it('cuts off an answer longer than the file instead of filling the disk', async () => {
+    srv.route('/endless', ({ res }) => {
+      res.writeHead(200);
+      const more = () => {
+        if (!res.destroyed) res.write(Buffer.alloc(16 * 1024, 1), () => setImmediate(more));
+      };
+      more();
+    });
+    const part = path.join(c.dir, 'x.part');
+    const n = counter();
+    await expect(
+      fetchResumable(`${srv.urls.ip}/endless`, part, 10_000, { sleep, onBytes: n.onBytes }),
+    ).rejects.toThrow("the server sent more than the file's size");
+    // each overlong part is deleted and taken back before the next try
+    expect(requests()).toHaveLength(6);
+    expect(fs.existsSync(part)).toBe(false);
+    expect([n.n, n.min]).toEqual([0, 0]);
+  });
+
   it('gives up after six tries without a new byte, with growing waits', async () => {
     srv.route('/empty', ({ res }) => {
       res.writeHead(206, { 'Content-Length': 0 });
@@ -182,6 +202,35 @@ describe('resumable transfers', () => {
       k4mExplained: true,
     });
     expect(requests()).toHaveLength(1);
+  });
+
+  // A held file and a read-only folder cannot be made here, so the part
+  // file's writer fails with their codes.
+  it.each([
+    ['EBUSY', 'Windows would not let the launcher replace x.dll: another program has it open'],
+    ['EROFS', 'The folder is read-only ('],
+  ])('fails at once when the part file cannot be written (%s), with the player text', async (code, text) => {
+    srv.route('/f', file(rand(70_000)));
+    const part = path.join(c.dir, 'x.dll.part');
+    const spy = vi.spyOn(fs, 'createWriteStream').mockImplementationOnce(
+      () =>
+        new Writable({
+          write(_chunk, _enc, cb) {
+            cb(Object.assign(new Error(`${code}: refused`), { code }));
+          },
+        }) as fs.WriteStream,
+    );
+    try {
+      await expect(fetchResumable(`${srv.urls.ip}/f`, part, 70_000, { sleep })).rejects.toMatchObject({
+        message: expect.stringContaining(text),
+        code,
+        k4mExplained: true,
+      });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(requests()).toHaveLength(1);
+    expect(waits).toEqual([]);
   });
 });
 
@@ -441,14 +490,22 @@ describe('downloadAll', () => {
     );
     let inFlight = 0;
     let most = 0;
+    let left = files.length;
     const order: number[] = [];
+    // Answers are held until four requests wait (or all that are left), so the
+    // count of requests in flight does not depend on how fast the machine is.
+    const held: (() => void)[] = [];
     srv.route('/files/*', (ctx) => {
       const data = byPath.get(ctx.url.pathname) as Buffer;
       order.push(data.length);
       inFlight++;
       most = Math.max(most, inFlight);
       ctx.res.on('close', () => inFlight--);
-      setTimeout(() => file(data)(ctx), 40);
+      held.push(() => file(data)(ctx));
+      if (held.length >= Math.min(4, left)) {
+        left -= held.length;
+        for (const go of held.splice(0)) go();
+      }
     });
     let t = 0;
     const records: ProgressRecord[] = [];
