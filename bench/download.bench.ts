@@ -71,50 +71,54 @@ async function wholeClient(dir: string): Promise<void> {
   for (let i = 0; i < 4; i++) await add(`data/pack${i}.dat`, 600 * MiB);
   for (let i = 0; i < 100; i++) await add(`small/f${i}.bin`, 256 * 1024);
   const srv = await serveFiles(map, dir);
-  const list: DownloadEntry[] = files.map((f) => ({
-    path: f.rel,
-    size: f.size,
-    sha256: f.sha256,
-    url: `${srv.base}/files/${f.sha256}`,
-  }));
-  const total = list.reduce((a, e) => a + e.size, 0);
+  // the file server is a process of its own: it must not outlive a failed run
+  try {
+    const list: DownloadEntry[] = files.map((f) => ({
+      path: f.rel,
+      size: f.size,
+      sha256: f.sha256,
+      url: `${srv.base}/files/${f.sha256}`,
+    }));
+    const total = list.reduce((a, e) => a + e.size, 0);
 
-  let round = 0;
-  const ours = await best(2, async () => {
-    const dest = path.join(dir, `ours${round++}`);
-    await downloadAll(list, dest, { stage: true });
-    fs.rmSync(dest, { recursive: true, force: true });
-  });
+    let round = 0;
+    const ours = await best(2, async () => {
+      const dest = path.join(dir, `ours${round++}`);
+      await downloadAll(list, dest, { stage: true });
+      fs.rmSync(dest, { recursive: true, force: true });
+    });
 
-  const curlDir = path.join(dir, 'curl');
-  const args = ['-s', '--fail', '--parallel', '--parallel-max', '4'];
-  for (const e of list) args.push('--create-dirs', '-o', path.join(curlDir, e.path), e.url as string);
-  const curl = await best(2, async () => {
-    await run('curl', args, { maxBuffer: 1024 * 1024 });
-    fs.rmSync(curlDir, { recursive: true, force: true });
-  });
-  // downloadAll flushes every finished file before moving it into place; the
-  // same flush after curl gives the fair yardstick
-  const curlSynced = await best(2, async () => {
-    await run('curl', args, { maxBuffer: 1024 * 1024 });
-    await run(
-      'sync',
-      list.map((e) => path.join(curlDir, e.path)),
+    const curlDir = path.join(dir, 'curl');
+    const args = ['-s', '--fail', '--parallel', '--parallel-max', '4'];
+    for (const e of list) args.push('--create-dirs', '-o', path.join(curlDir, e.path), e.url as string);
+    const curl = await best(2, async () => {
+      await run('curl', args, { maxBuffer: 1024 * 1024 });
+      fs.rmSync(curlDir, { recursive: true, force: true });
+    });
+    // downloadAll flushes every finished file before moving it into place; the
+    // same flush after curl gives the fair yardstick
+    const curlSynced = await best(2, async () => {
+      await run('curl', args, { maxBuffer: 1024 * 1024 });
+      await run(
+        'sync',
+        list.map((e) => path.join(curlDir, e.path)),
+      );
+      fs.rmSync(curlDir, { recursive: true, force: true });
+    });
+
+    console.log(
+      `downloadAll, staged (${(total / 2 ** 30).toFixed(1)} GiB, ${list.length} files, hashed, flushed, moved)  ${mbps(total, ours)}`,
     );
-    fs.rmSync(curlDir, { recursive: true, force: true });
-  });
-
-  console.log(
-    `downloadAll, staged (${(total / 2 ** 30).toFixed(1)} GiB, ${list.length} files, hashed, flushed, moved)  ${mbps(total, ours)}`,
-  );
-  console.log(
-    `curl --parallel-max 4 to disk, same files     ${mbps(total, curl)}   downloadAll takes ${ratio(ours, curl)} its time`,
-  );
-  console.log(
-    `curl as above, then sync of the files         ${mbps(total, curlSynced)}   downloadAll takes ${ratio(ours, curlSynced)} its time`,
-  );
-  srv.stop();
-  fs.rmSync(served, { recursive: true, force: true });
+    console.log(
+      `curl --parallel-max 4 to disk, same files     ${mbps(total, curl)}   downloadAll takes ${ratio(ours, curl)} its time`,
+    );
+    console.log(
+      `curl as above, then sync of the files         ${mbps(total, curlSynced)}   downloadAll takes ${ratio(ours, curlSynced)} its time`,
+    );
+  } finally {
+    srv.stop();
+    fs.rmSync(served, { recursive: true, force: true });
+  }
 }
 
 async function blockRepair(srv: UpdateServer, dir: string): Promise<void> {
