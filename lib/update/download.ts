@@ -478,7 +478,7 @@ export async function downloadCompressed(
   const zpart = `${dest}.z.part`;
   const part = `${dest}.part`;
   const zsize = Number(entry.zsize);
-  const make = entry.enc ? DECODERS[entry.enc] : undefined;
+  const make = entry.enc && Object.hasOwn(DECODERS, entry.enc) ? DECODERS[entry.enc] : undefined;
   let last: unknown = null;
   for (let attempt = 0; attempt < TWIN_ATTEMPTS; attempt++) {
     await fetchResumable(String(entry.zurl), zpart, zsize, o);
@@ -835,6 +835,8 @@ export async function downloadAll(
   else o.signal?.addEventListener('abort', onAbort, { once: true });
 
   const order = [...list].sort((a, b) => b.size - a.size);
+  // The failure that stopped the run, never the "cancelled" of the files it stopped.
+  let cause: unknown = null;
   try {
     await runPool(
       order,
@@ -857,6 +859,7 @@ export async function downloadAll(
             },
           });
         } catch (err) {
+          if (!cause && !isCancel(err)) cause = err;
           inner.abort();
           throw err;
         }
@@ -865,8 +868,9 @@ export async function downloadAll(
       },
       o.concurrency ?? 4,
     );
-  } catch (err) {
+  } catch (first) {
     if (o.signal?.aborted) throw cancelled();
+    const err = cause ?? first;
     const where = (err as { path?: unknown })?.path;
     throw explainError(err, typeof where === 'string' ? where : dir);
   } finally {

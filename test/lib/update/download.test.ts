@@ -578,6 +578,26 @@ describe('downloadAll', () => {
     );
   });
 
+  it('one failing file stops the others and is the failure reported, not their cancel', async () => {
+    const big = rand(50_000, 41);
+    const small = rand(100, 42);
+    let bigSent: () => void = () => {};
+    const bigStarted = new Promise<void>((r) => {
+      bigSent = r;
+    });
+    srv.route(`/files/${sha(big)}`, ({ res }) => {
+      res.writeHead(200, { 'Content-Length': big.length });
+      res.write(big.subarray(0, 10_000), () => bigSent()); // and then nothing more
+    });
+    srv.route(`/files/${sha(small)}`, async (ctx) => {
+      await bigStarted;
+      status(404)(ctx);
+    });
+    await expect(
+      downloadAll([entry('small.bin', small), entry('big.bin', big)], c.dir, { sleep }),
+    ).rejects.toThrow(/^HTTP 404$/);
+  });
+
   it('cancel keeps what arrived; the next run resumes from it', async () => {
     const data = rand(400_000, 40);
     const ctl = new AbortController();

@@ -92,6 +92,20 @@ describe('downloadLauncher', () => {
     await expect(
       downloadLauncher({ url: '/gone.exe', sha256: sha(build) }, srv.urls.ip, dl()),
     ).rejects.toThrow('HTTP 404');
+    fs.rmSync(tmp, { recursive: true, force: true });
+
+    // no size in the record nor in the HEAD answer: nothing can be fetched
+    srv.log.length = 0;
+    srv.route('/sizeless.exe', ({ req, res }) => {
+      res.writeHead(200);
+      res.end(req.method === 'HEAD' ? undefined : build);
+    });
+    const dir = dl();
+    await expect(
+      downloadLauncher({ url: '/sizeless.exe', sha256: sha(build) }, srv.urls.ip, dir),
+    ).rejects.toThrow();
+    expect(srv.log.map((l) => l.method)).toEqual(['HEAD']);
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 
   it('tightens an open download folder and refuses one that belongs to another user', async () => {
