@@ -54,9 +54,8 @@ describe('run', () => {
   });
 
   it('ends a child at its own limit and keeps what it printed', async () => {
-    const r = await run(process.execPath, ['-e', 'console.log("started"); setInterval(() => {}, 1000)'], {
-      timeout: 400,
-    });
+    // a shell prints at once, so the limit never races a slow start under load
+    const r = await run('/bin/sh', ['-c', 'echo started; exec sleep 30'], { timeout: 1000 });
     expect(r.err?.code).toBe('ETIMEDOUT');
     expect(r.stdout).toBe('started\n');
   });

@@ -308,6 +308,28 @@ describe('the cascade of one file', () => {
     expect(c.list()).toEqual(['p.pak', 'p.pak.new']);
   });
 
+  it('skips the patch step quietly when no patch starts from the installed copy, keeping the resumed part', async () => {
+    const data = rand(20_000, 17);
+    c.write('q.pak', rand(20_000, 18));
+    c.write('q.pak.new.part', data.subarray(0, 1000));
+    srv.route('/files/*', file(data));
+    const e = entry('q.pak', data, {
+      patches: [{ from: sha(rand(10, 19)), sha256: 'cd'.repeat(32), size: 10 }],
+    });
+    const n = counter();
+    await downloadFile(e, path.join(c.dir, 'q.pak.new'), {
+      oldPath: path.join(c.dir, 'q.pak'),
+      counted: 1000,
+      onBytes: n.onBytes,
+      log,
+      sleep,
+    });
+    expect(lines).toEqual([]);
+    expect(requests().map((r) => r.headers.range)).toEqual(['bytes=1000-']);
+    expect(n.n).toBe(data.length - 1000);
+    expect(sha(fs.readFileSync(path.join(c.dir, 'q.pak.new')))).toBe(sha(data));
+  });
+
   it('falls from a bad patch to the blocks, keeping the blocks an earlier run left in the part file', async () => {
     const bs = 4096;
     const target = rand(bs * 8, 7);
