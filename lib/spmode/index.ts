@@ -479,7 +479,10 @@ export async function enable(gameDir: string, probes: Probes): Promise<EnableRes
       entries: prev.entries,
       at: new Date(now).toISOString(),
     };
-    runOps(gameDir, j, (m) => inside(toolsDir, m.to));
+    // Sandbox tools never fail the switch; a stray copy of a mod entry does,
+    // or a held copy would surface only as the parked entry's clash with it.
+    const replaced = path.join(toolsDir, `replaced-${now}`);
+    runOps(gameDir, j, (m) => inside(toolsDir, m.to) && !inside(replaced, m.to));
 
     const dir = disabledDir(gameDir);
     let needsRepair = false;

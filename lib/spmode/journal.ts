@@ -180,11 +180,16 @@ export function rollback(gameDir: string, j: Journal): string[] {
   return failed;
 }
 
-/** Folders the undone moves had made for their targets go again once empty (never the game folder). */
+/**
+ * Folders the undone moves had made for their targets go again once empty,
+ * with their parents up to (never including) the game folder.
+ */
 function dropEmptyTargetFolders(gameDir: string, ops: readonly Move[]): void {
-  const dirs = [...new Set(ops.map((m) => path.dirname(m.to)))].filter((d) => inside(gameDir, d));
-  dirs.sort((a, b) => b.length - a.length);
-  for (const d of dirs) {
+  const dirs = new Set<string>();
+  for (const m of ops) {
+    for (let d = path.dirname(m.to); inside(gameDir, d); d = path.dirname(d)) dirs.add(d);
+  }
+  for (const d of [...dirs].sort((a, b) => b.length - a.length)) {
     try {
       fs.rmdirSync(d);
     } catch {

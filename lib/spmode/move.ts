@@ -54,9 +54,10 @@ function messageOf(e: unknown): string {
 
 /** Moves one entry; fails with a player sentence and the rename's code. */
 export function move(from: string, to: string): void {
-  if (present(to)) {
+  const refuseExisting = () => {
     throw spError('EEXIST', `Cannot move ${from} to ${to}: the target already exists.`);
-  }
+  };
+  if (present(to)) refuseExisting();
   try {
     fs.mkdirSync(path.dirname(to), { recursive: true });
   } catch (e: any) {
@@ -65,6 +66,9 @@ export function move(from: string, to: string): void {
   let last: any;
   for (const pause of hooks.backoff) {
     hooks.sleep(pause);
+    // A rename replaces what it lands on: look again after every pause, since
+    // something may have been written there while the file was held.
+    if (present(to)) refuseExisting();
     try {
       hooks.rename(from, to);
       return;

@@ -298,6 +298,23 @@ describe('SWITCH TO SP and back', () => {
     expect(text('tlou-ii-mp.json')).toBe('{"token":"x"}');
     expect(fs.readFileSync(path.join(D, 'tlou-ii-mp.json'), 'utf8')).toBe('someone else');
   });
+
+  it('looks at the target again after each pause of a held file', async () => {
+    installMod(game);
+    let held = false;
+    hooks.rename = (from, to) => {
+      if (!held && path.basename(from) === 'k4m-ext.dll') {
+        held = true;
+        put(D, 'k4m-ext.dll', 'written while the file was held');
+        throw Object.assign(new Error('EBUSY: held'), { code: 'EBUSY' });
+      }
+      fs.renameSync(from, to);
+    };
+    const e = await failure(disable(game, noGame));
+    expect(e.code).toBe('EEXIST');
+    expect(fs.readFileSync(path.join(D, 'k4m-ext.dll'), 'utf8')).toBe('written while the file was held');
+    expect(text('k4m-ext.dll')).toBe('ext');
+  });
 });
 
 describe('refusals before any move', () => {
@@ -417,6 +434,18 @@ describe('SWITCH TO MP', () => {
     expect(e.code).toBe('EEXIST');
     expect(e.message).toContain(`Cannot move the mod back: ${g('winmm.dll.k4m-original')} already exists`);
     expect(tree(game)).toEqual(before);
+  });
+
+  it('a held copy written again in single player fails the switch with the lock message', async () => {
+    put(game, 'tlou-ii-mp.json', 'written again');
+    const before = withoutJournal(tree(game));
+    refuse('tlou-ii-mp.json', 'EBUSY');
+    const e = await failure(enable(game, noGame));
+    expect(e.message).toBe(
+      'Windows (or an antivirus) is holding tlou-ii-mp.json: close the game and the Steam helper, wait a moment, then try again. (EBUSY)',
+    );
+    expect(withoutJournal(tree(game))).toEqual(before);
+    expect(status(game).disabled).toBe(true);
   });
 
   it('sets a returned winmm.dll that is not a mod build aside, and the folder can still switch again', async () => {
@@ -596,6 +625,12 @@ describe('recovery of journals left behind', () => {
     }
   });
 });
+
+function withoutJournal(t: Record<string, string>): Record<string, string> {
+  const out = { ...t };
+  delete out[`${DIR_NAME}/${JOURNAL}`];
+  return out;
+}
 
 function reEscape(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
