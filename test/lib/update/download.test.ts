@@ -628,7 +628,13 @@ describe('downloadAll', () => {
       if (range) return file(data)(ctx);
       ctx.res.writeHead(200, { 'Content-Length': data.length });
       ctx.res.write(data.subarray(0, 100_000));
-      setTimeout(() => ctl.abort(), 50);
+      // cancel once all that was sent is on disk, however slow the machine
+      const part = path.join(c.dir, 'big.bin.new.part');
+      const watch = () => {
+        if (fs.existsSync(part) && fs.statSync(part).size >= 100_000) ctl.abort();
+        else setTimeout(watch, 5);
+      };
+      watch();
     });
     const list = [entry('big.bin', data)];
     await expect(downloadAll(list, c.dir, { stage: true, signal: ctl.signal })).rejects.toThrow(
