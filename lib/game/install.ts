@@ -33,6 +33,7 @@ import {
   VARIANT_NAME,
   VERSION_COPY,
   filesDiffer,
+  INSTALL_STAMP,
   writeInstallStamp,
 } from './markers';
 import { buildSlimData, buildSlimMod, SLIM_OUT_BYTES, type SlimExtra } from './slim';
@@ -222,6 +223,10 @@ export async function prepareInstall(clientDir: string, cfg: ModCfg): Promise<Pr
   await dropQuietly(`${dst}.tmp`);
   await dropQuietly(`${dst}.k4m-new`);
   const marker = await writeInstallMarker(game);
+  // A stamp left by an earlier install would still match an unchanged client
+  // once the marker is gone; without it, a failure in the last steps leaves
+  // the mod not current and the next Play installs again.
+  await dropQuietly(path.join(game, INSTALL_STAMP));
   const slimDat = path.join(clientDir, 'k4m-slim.dat');
   const slimNeeded = exists(slimDat);
   const needed = slimNeeded ? SLIM_OUT_BYTES : (await fsp.stat(src)).size;

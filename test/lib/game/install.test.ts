@@ -416,10 +416,9 @@ describe('time limits of the install', () => {
     ],
   ])('cuts off a blocked step: %s', async (what, variant, block, markerStays) => {
     makeClient(client, { variants: ['l'], flags: ['k4m-melee-duel.txt'] });
-    // A whole install first, then the client's winmm.dll is republished.
+    // A whole install first; the re-install over the unchanged client (as
+    // REPAIR runs it) must not leave the earlier, still matching stamp.
     expect((await install({ exeVariant: variant })).err).toBeUndefined();
-    const oldStamp = fs.readFileSync(g('k4m-installed.json'), 'utf8');
-    fs.utimesSync(path.join(client, 'winmm.dll'), 1_800_000_000, 1_800_000_000);
     block();
 
     const { err } = await install({ exeVariant: variant }, watch);
@@ -427,7 +426,7 @@ describe('time limits of the install', () => {
     expect(err.message).toBe(limit(what));
     expect(err.code).toBe('ETIMEDOUT');
     expect(fs.existsSync(g(MARKER))).toBe(markerStays);
-    expect(fs.readFileSync(g('k4m-installed.json'), 'utf8')).toBe(oldStamp);
+    expect(fs.existsSync(g('k4m-installed.json'))).toBe(false);
     expect(modCurrent(client, cfg, variant)).toBe(false);
   });
   it('cuts off the look at a foreign winmm.dll that is held, before anything is copied', async () => {
