@@ -753,18 +753,23 @@ export function resumedBytes(list: readonly DownloadEntry[], dir: string, suffix
   return list.reduce((sum, e) => sum + resumedOf(e, dir, suffix), 0);
 }
 
-/** Throttled progress with a smoothed speed and the time left. */
+/**
+ * Throttled progress with a smoothed speed and the time left. `start` is
+ * what earlier runs left on disk: done from the outset, but never part of
+ * the speed (a resumed gigabyte did not arrive in the first 150 ms).
+ */
 export function createDownloadProgress(
   list: readonly unknown[],
   total: number,
   onProgress: ((p: ProgressRecord) => void) | undefined,
   now: () => number = Date.now,
+  start = 0,
 ) {
-  let done = 0;
+  let done = start;
   let filesDone = 0;
   let speed = 0;
   let lastT = now();
-  let lastDone = 0;
+  let lastDone = start;
   return {
     addTotal(d: number): void {
       total += d;
@@ -820,13 +825,14 @@ export async function downloadAll(
   ensureDownloadSpace(list, dir, suffix);
 
   const total = list.reduce((s, e) => s + budgetOf(e), 0);
-  const rep = createDownloadProgress(list, total, o.onProgress, o.now);
   const pre = new Map<DownloadEntry, number>();
+  let resumed = 0;
   for (const e of list) {
     const n = resumedOf(e, dir, suffix);
     pre.set(e, n);
-    rep.addDone(n);
+    resumed += n;
   }
+  const rep = createDownloadProgress(list, total, o.onProgress, o.now, resumed);
 
   // One failure stops the other files too; their part files stay for the next run.
   const inner = new AbortController();

@@ -651,6 +651,8 @@ describe('downloadAll', () => {
     });
     expect(rangeOf(1)).toBe('bytes=100000-');
     expect(records[0].done).toBeGreaterThanOrEqual(100_000);
+    // the resumed bytes are done, but they did not arrive in the first second
+    expect(records[0].speed).toBeCloseTo(0.3 * (records[0].done - 100_000));
     expect(records.at(-1)).toMatchObject({ done: data.length, total: data.length });
     expect(sha(fs.readFileSync(path.join(c.dir, 'big.bin.new')))).toBe(sha(data));
   });
