@@ -23,9 +23,10 @@ import {
   recoverJournal,
   rollback,
   runOps,
+  undoPending,
   writeJournal,
 } from './journal';
-import { hooks, type Move, move, renameBack, spError } from './move';
+import { hooks, type Move, move, spError } from './move';
 import {
   backupName,
   baseModPresent,
@@ -521,8 +522,14 @@ export async function topUp(gameDir: string, probes: Probes): Promise<TopUpResul
     if (!isCommittedDisable(readJournal(gameDir))) return none;
     // Never wait for the game: the entries wait for a later run instead.
     if (probes.procs && (await probes.procs()).length > 0) return none;
-    const j = readJournal(gameDir);
+    let j = readJournal(gameDir);
     if (!j || !isCommittedDisable(j) || journalProblem(gameDir, j)) return none;
+    if (j.pending) {
+      // An earlier top-up was cut off: put its moves back before planning anew.
+      if (undoPending(gameDir, j).length) return none;
+      j = readJournal(gameDir);
+      if (!j || !isCommittedDisable(j)) return none;
+    }
     const names = listNames(gameDir);
     if (!names) return none;
 
@@ -562,16 +569,17 @@ export async function topUp(gameDir: string, probes: Probes): Promise<TopUpResul
     }
     if (planned.length === 0) return none;
 
-    const done: Move[] = [];
-    const putBack = () => {
-      for (const m of [...done].reverse()) {
-        try {
-          renameBack(m.to, m.from);
-        } catch {
-          // left where it is; the journal does not list it, so nothing is lost
-        }
-      }
-    };
+    // The moves are written down before the first of them, so a crash before
+    // the journal lists them is undone at the next start instead of leaving
+    // them parked where no switch would bring them back.
+    const started: Journal = { ...j, pending: planned };
+    try {
+      writeJournal(gameDir, started);
+    } catch (e) {
+      throw explainError(e, path.join(dir, JOURNAL));
+    }
+    // Failures to put back keep the record, so the next start tries again.
+    const putBack = () => undoPending(gameDir, started);
     for (const m of planned) {
       try {
         move(m.from, m.to);
@@ -579,7 +587,6 @@ export async function topUp(gameDir: string, probes: Probes): Promise<TopUpResul
         putBack();
         throw e;
       }
-      done.push(m);
     }
     const entries = [...j.entries];
     for (const n of noted) if (!entries.some((e) => sameName(e, n))) entries.push(n);

@@ -20,6 +20,12 @@ export interface Journal {
   at: string;
   prevOps?: Move[];
   failed?: string[];
+  /**
+   * A committed disable only: the moves of a top-up under way. Written before
+   * the first of them and dropped with the journal that lists them, so a
+   * crash in between is undone like a cut-off switch.
+   */
+  pending?: Move[];
 }
 
 // A journal lists a few dozen moves; a file far larger is not one of ours.
@@ -115,12 +121,12 @@ export function journalProblem(gameDir: string, j: Journal): string | null {
     return 'it names an entry that is not a plain name';
   if (!isMoveList(j.ops)) return 'its list of moves is damaged';
   if (j.prevOps !== undefined && !isMoveList(j.prevOps)) return 'its earlier list of moves is damaged';
-  // Only the moves of an unfinished switch are ever replayed.
-  if (j.state !== 'committed') {
-    const bad = j.ops.find((m) => !inside(gameDir, m.from) || !inside(gameDir, m.to));
-    if (bad)
-      return `it moves ${JSON.stringify(bad.from)} to ${JSON.stringify(bad.to)}, outside this game folder`;
-  }
+  if (j.pending !== undefined && !isMoveList(j.pending)) return 'its list of moves is damaged';
+  // Only the moves of an unfinished switch or top-up are ever replayed.
+  const replayed = [...(j.state !== 'committed' ? j.ops : []), ...(j.pending ?? [])];
+  const bad = replayed.find((m) => !inside(gameDir, m.from) || !inside(gameDir, m.to));
+  if (bad)
+    return `it moves ${JSON.stringify(bad.from)} to ${JSON.stringify(bad.to)}, outside this game folder`;
   return null;
 }
 
@@ -231,6 +237,33 @@ export function runOps(gameDir: string, j: Journal, soft: (m: Move) => boolean =
   }
 }
 
+/**
+ * Puts back the moves of a top-up that was cut off before the journal listed
+ * them (the entries wait in the game folder for the next top-up). Returns the
+ * failures; while there are any the record stays, and every start tries again.
+ */
+export function undoPending(gameDir: string, j: Journal): string[] {
+  const failed: string[] = [];
+  const moves = j.pending ?? [];
+  for (let i = moves.length - 1; i >= 0; i--) {
+    const { from, to } = moves[i]!;
+    if (!present(to) || present(from)) continue;
+    try {
+      renameBack(to, from);
+    } catch (e) {
+      failed.push(`${to}: ${messageOf(e)}`);
+    }
+  }
+  const { pending: _undone, ...rest } = j;
+  try {
+    writeJournal(gameDir, failed.length ? { ...j, failed } : { ...rest, failed: undefined });
+  } catch (e) {
+    // the record of the moves stays; the next start tries again
+    if (!failed.length) failed.push(`${journalPath(gameDir)}: ${messageOf(e)}`);
+  }
+  return failed;
+}
+
 export interface RecoverResult {
   recovered: boolean;
   failed?: string[];
@@ -245,12 +278,13 @@ export interface RecoverResult {
  */
 export function recoverJournal(gameDir: string): RecoverResult {
   const j = readJournal(gameDir);
-  if (!j || (j.state !== 'open' && j.state !== 'rollback-failed')) return { recovered: false };
+  const topUpCut = isCommittedDisable(j) && j!.pending !== undefined;
+  if (!j || (j.state !== 'open' && j.state !== 'rollback-failed' && !topUpCut)) return { recovered: false };
   const problem = journalProblem(gameDir, j);
   if (problem) {
     const refused = journalRefusal(gameDir, problem);
     return { recovered: false, failed: [refused.message], refused };
   }
-  const failed = rollback(gameDir, j);
+  const failed = topUpCut ? undoPending(gameDir, j) : rollback(gameDir, j);
   return failed.length ? { recovered: false, failed } : { recovered: true };
 }

@@ -1,10 +1,10 @@
 // Runs one real switch in a process of its own, for crash tests:
-//   node --import tsx sp-crash-child.ts <disable|enable> <game folder> <n>
+//   node --import tsx sp-crash-child.ts <disable|enable|topup> <game folder> <n>
 // After the n-th rename it prints "moved <n>" and waits to be killed, so the
 // parent can cut the switch off between a move and the journal's update. With
 // n = 0 it runs to the end and prints "done <moves>".
 import fs from 'node:fs';
-import { disable, enable, hooks } from '../../lib/spmode';
+import { disable, enable, hooks, topUp } from '../../lib/spmode';
 import { noGame } from './sp-folder';
 
 const [txn, game, nText] = process.argv.slice(2);
@@ -22,7 +22,7 @@ hooks.rename = (from, to) => {
   }
 };
 
-const run = txn === 'enable' ? enable : disable;
+const run = txn === 'enable' ? enable : txn === 'topup' ? topUp : disable;
 run(game!, noGame).then(
   () => fs.writeSync(1, `done ${moves}\n`),
   (e) => {

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DIR_NAME, disable, JOURNAL, recover, status } from '../../../lib/spmode';
+import { DIR_NAME, disable, enable, JOURNAL, recover, status, topUp } from '../../../lib/spmode';
 import { installMod, makeGame, noGame, put, SANDBOX_DLL, tree } from '../../support/sp-folder';
 
 const CHILD = fileURLToPath(new URL('../../support/sp-crash-child.ts', import.meta.url));
@@ -61,10 +61,21 @@ function withoutJournal(t: Record<string, string>): Record<string, string> {
   return out;
 }
 
-async function crashEach(txn: 'disable' | 'enable', make: () => Promise<string> | string) {
+/** A single-player folder that got the base mod back, its loader as winmm.dll. */
+async function topUpFolder(): Promise<string> {
+  const game = await spFolder();
+  for (const n of ['modloader.asi', 'ModLoader.ini', 'tlou-ii-mp.psarc', 'mods/x.psarc']) put(game, n);
+  return game;
+}
+
+async function crashEach(
+  txn: 'disable' | 'enable' | 'topup',
+  make: () => Promise<string> | string,
+  least = 6,
+) {
   const probe = await make();
   const total = Number((await child(txn, probe, 0)).replace('done ', ''));
-  expect(total).toBeGreaterThan(5);
+  expect(total).toBeGreaterThanOrEqual(least);
   return Promise.all(
     Array.from({ length: total }, async (_, i) => {
       const game = await make();
@@ -93,6 +104,22 @@ describe('a switch killed after any move', () => {
       expect(j).toMatchObject({ txn: 'disable', state: 'committed', ops: r.journalBefore!.ops });
       expect(j.entries).toEqual(r.journalBefore!.entries);
       expect(j.swapOriginal).toBe(true);
+    }
+  }, 60_000);
+
+  it('a top-up is undone to the folder it found, and the next one parks everything', async () => {
+    for (const r of await crashEach('topup', topUpFolder, 5)) {
+      expect([r.n, r.recovered]).toEqual([r.n, { recovered: true }]);
+      expect([r.n, withoutJournal(tree(r.game))]).toEqual([r.n, withoutJournal(r.before)]);
+      expect(readJournalFor(r.game)).toEqual(r.journalBefore);
+      expect((await topUp(r.game, noGame)).moved).toBe(5);
+      await enable(r.game, noGame);
+      expect(tree(r.game)).toMatchObject({
+        'modloader.asi': 'modloader.asi',
+        'mods/x.psarc': 'mods/x.psarc',
+        'winmm.dll': 'MODBUILD winmm',
+        'winmm.dll.k4m-original': 'foreign winmm',
+      });
     }
   }, 60_000);
 });

@@ -598,6 +598,25 @@ describe('recovery of journals left behind', () => {
     expect(has(DIR_NAME)).toBe(false);
   });
 
+  it('keeps the record of a cut-off top-up whose entry cannot go back, and retries it', async () => {
+    put(D, 'x.txt', 'parked by the top-up');
+    put(game, 'blocker', 'a file where a folder must be');
+    const pending = [{ from: g('blocker/x.txt'), to: path.join(D, 'x.txt') }];
+    writeJournal(base({ state: 'committed', ops: [], done: 0, entries: [], pending }));
+
+    const r = recover(game);
+    expect(r).toEqual({ recovered: false, failed: [expect.stringContaining(path.join(D, 'x.txt'))] });
+    expect(journal()).toMatchObject({ state: 'committed', pending });
+    expect(await topUp(game, noGame)).toEqual({ moved: 0, files: [] });
+    expect((await failure(enable(game, noGame))).code).toBe('ERECOVER');
+
+    fs.rmSync(g('blocker'));
+    expect(recover(game)).toEqual({ recovered: true });
+    expect(text('blocker/x.txt')).toBe('parked by the top-up');
+    expect(journal().pending).toBeUndefined();
+    expect(status(game).disabled).toBe(true);
+  });
+
   it.each([
     [
       'a move from outside the game folder',
@@ -605,6 +624,14 @@ describe('recovery of journals left behind', () => {
     ],
     ['a move into a sibling folder', (outside: string) => ({ ops: [{ from: g('x.txt'), to: outside }] })],
     ['an entry with a folder part', () => ({ ops: [], entries: ['../x.txt'] })],
+    [
+      'a cut-off top-up from outside the game folder',
+      (outside: string) => ({
+        state: 'committed',
+        ops: [],
+        pending: [{ from: outside, to: path.join(D, 'x.txt') }],
+      }),
+    ],
     ['moves that are not records', () => ({ ops: ['x'] })],
   ])('moves nothing for a journal with %s and says why', async (_name, make) => {
     const outside = path.join(path.dirname(game), `${path.basename(game)}-outside.txt`);
