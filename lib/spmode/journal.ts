@@ -62,7 +62,7 @@ export function readJournal(gameDir: string): Journal | null {
 /** Written whole under the `.new` name, flushed, then renamed over the journal. */
 export function writeJournal(gameDir: string, j: Journal): void {
   const dir = disabledDir(gameDir);
-  fs.mkdirSync(dir, { recursive: true });
+  const made = fs.mkdirSync(dir, { recursive: true });
   const tmp = path.join(dir, JOURNAL_NEW);
   const fd = fs.openSync(tmp, 'w');
   try {
@@ -72,6 +72,22 @@ export function writeJournal(gameDir: string, j: Journal): void {
     fs.closeSync(fd);
   }
   fs.renameSync(tmp, journalPath(gameDir));
+  // The next move may only happen once the record of it would survive a power cut.
+  if (made) syncFolder(gameDir);
+  syncFolder(dir);
+}
+
+/** Flushes a folder's entries where the system allows it (Windows cannot open a folder). */
+function syncFolder(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // not supported here; the rename itself is still atomic
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
 }
 
 export function deleteJournal(gameDir: string): void {
