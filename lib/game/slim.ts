@@ -71,15 +71,19 @@ function explained(message: string): Error {
   return Object.assign(new Error(message), { k4mExplained: true });
 }
 
-/** Ends the builder with everything it started. */
-function killTree(child: ChildProcess, platform: NodeJS.Platform, runner: typeof run): void {
+/** Ends the builder with everything it started; completes once the kill was carried out. */
+function killTree(child: ChildProcess, platform: NodeJS.Platform, runner: typeof run): Promise<void> {
   const pid = child.pid;
-  if (!pid) return;
+  if (!pid) return Promise.resolve();
   if (platform === 'win32') {
-    void runner('taskkill', ['/T', '/F', '/PID', String(pid)], { timeout: 10_000 }).then((r) => {
-      if (r.err) child.kill('SIGKILL');
-    });
-    return;
+    return runner('taskkill', ['/T', '/F', '/PID', String(pid)], { timeout: 10_000 }).then(
+      (r) => {
+        if (r.err) child.kill('SIGKILL');
+      },
+      () => {
+        child.kill('SIGKILL');
+      },
+    );
   }
   try {
     // The builder leads its own process group (started detached), so this
@@ -88,6 +92,7 @@ function killTree(child: ChildProcess, platform: NodeJS.Platform, runner: typeof
   } catch {
     child.kill('SIGKILL');
   }
+  return Promise.resolve();
 }
 
 /**
@@ -95,7 +100,7 @@ function killTree(child: ChildProcess, platform: NodeJS.Platform, runner: typeof
  * (the Wine processes of a Proton run); for the job controller on quit.
  */
 export function stopSlim(child: ChildProcess, platform: NodeJS.Platform = process.platform): void {
-  if (child.exitCode === null && child.signalCode === null) killTree(child, platform, run);
+  if (child.exitCode === null && child.signalCode === null) void killTree(child, platform, run);
 }
 
 function startMessage(e: NodeJS.ErrnoException): string {
@@ -130,6 +135,10 @@ export function runSlim(
     let settled = false;
     let heard = false;
     let timedOut = false;
+    // While the tree is being ended, the builder itself may already be gone;
+    // its helpers could still write, so a timed-out run completes only after
+    // the kill, and the caller removes temporary files after that.
+    let killing: Promise<void> | undefined;
     let graceTimer: NodeJS.Timeout | undefined;
     let limitTimer: NodeJS.Timeout | undefined;
     let tickTimer: NodeJS.Timeout | undefined;
@@ -170,7 +179,7 @@ export function runSlim(
 
     limitTimer = setTimeout(() => {
       timedOut = true;
-      killTree(child, platform, opts.run ?? run);
+      killing = killTree(child, platform, opts.run ?? run);
     }, limit);
 
     let partial = '';
@@ -207,7 +216,8 @@ export function runSlim(
       const res: SlimResult = { code, stderr: err };
       if (timedOut) res.timedOut = true;
       if (signal) res.signal = signal;
-      finish(res);
+      if (killing) void killing.then(() => finish(res));
+      else finish(res);
     };
     child.on('error', (e) => finish({ code: -1, stderr: startMessage(e as NodeJS.ErrnoException) }));
     // 'close' waits until the output pipes are drained; a grandchild that kept

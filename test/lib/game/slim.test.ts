@@ -203,6 +203,40 @@ describe('runSlim', () => {
     expect(calls).toEqual([['taskkill', ['/T', '/F', '/PID', String(pid)]]]);
     expect(res.timedOut).toBe(true);
   });
+  it('completes a timed-out Windows run only after taskkill has ended the tree (recorded command line)', async () => {
+    let pid = 0;
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const { done } = fake(
+      { sleepMs: 30_000 },
+      {
+        timeout: 200,
+        platform: 'win32',
+        onChild: (c) => {
+          pid = c.pid!;
+          // The builder is gone at once, its helpers not yet: the result must wait.
+          c.once('close', () =>
+            setImmediate(() =>
+              setImmediate(() => {
+                order.push('tree ended');
+                release();
+              }),
+            ),
+          );
+        },
+        run: () => {
+          process.kill(pid, 'SIGKILL');
+          return new Promise((r) => {
+            release = () => r({ stdout: '', stderr: '' });
+          });
+        },
+      },
+    );
+    const res = await done;
+    order.push('completed');
+    expect(order).toEqual(['tree ended', 'completed']);
+    expect(res.timedOut).toBe(true);
+  });
 });
 
 describe('slimFailure', () => {
