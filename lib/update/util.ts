@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 // Characters that have no business in a file name shipped by the server:
-// C0 controls (NUL included) and DEL.
-const CONTROL_RE = /[\u0000-\u001f\u007f]/;
+// C0 controls (NUL included), DEL and the C1 controls.
+const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/;
 
 /**
  * A path from the manifest (or a journal, or a pack) made safe to join onto a

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { withTimeout } from '../../../lib/game/util';
 import {
   DECODERS,
   ensureSpace,
@@ -16,6 +17,10 @@ const SPACE =
   'There is not enough free disk space for the update. Free some space and press Update again; the download continues where it stopped.';
 const LOST =
   'The connection to the update server was lost (the server may be restarting). Check your internet connection and press Update again; the download continues where it stopped.';
+const GH_CERT =
+  'Windows does not accept the secure connection to GitHub (certificate error), where the big update files are stored. An antivirus "web shield" / HTTPS scanning, a VPN or proxy, or a wrong date and time on this PC usually causes it. Turn that off for the launcher (or fix the clock) and press Update again.';
+const GH_NET =
+  'GitHub, where the big update files are stored, does not answer from your network (the Emberline update server itself does). Some networks block or slow GitHub downloads: try another network or a VPN, then press Update again; the download continues where it stopped.';
 const lockText = (file: string) =>
   `Windows would not let the launcher replace ${file}: another program has it open (the game, the Steam helper or an antivirus scan). Close the game, wait a minute (or add the launcher's client folder to your antivirus exclusions) and press Update again.`;
 
@@ -79,6 +84,15 @@ describe('explainError', () => {
     expect(explainError(undefined).message).toBe('Unknown error');
     expect(explainError('checksum mismatch')).toBeInstanceOf(Error);
   });
+
+  it('passes a rename that timed out unchanged, although its code is ETIMEDOUT', async () => {
+    const late = await withTimeout(new Promise<never>(() => {}), 1, 'Renaming winmm.dll').catch((e) => e);
+    expect(late.code).toBe('ETIMEDOUT');
+    const text = late.message;
+    expect(explainError(late, '/c/client/winmm.dll.new')).toBe(late);
+    expect(explainGithub(Object.assign(late, { k4mHost: 'github.com' }))).toBe(late);
+    expect(late.message).toBe(text);
+  });
 });
 
 describe('explainGithub', () => {
@@ -91,17 +105,13 @@ describe('explainGithub', () => {
       'unable to verify the first certificate; socket hang up',
     );
     const e = explainGithub(raw);
-    expect(e.message).toMatch(
-      /^Windows does not accept the secure connection to GitHub \(certificate error\)/,
-    );
+    expect(e.message).toBe(GH_CERT);
     expect(e).toMatchObject({ k4mExplained: true, cause: raw, code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' });
   });
 
   it('explains network failures on github.com and its subdomains', () => {
     for (const host of ['github.com', 'codeload.github.com', 'release-assets.githubusercontent.com']) {
-      expect(explainGithub(gh('ETIMEDOUT', 'connect ETIMEDOUT', host)).message).toMatch(
-        /^GitHub, where the big update files are stored, does not answer from your network/,
-      );
+      expect(explainGithub(gh('ETIMEDOUT', 'connect ETIMEDOUT', host)).message).toBe(GH_NET);
     }
   });
 

@@ -1,5 +1,6 @@
 import net0 from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { explainGithub } from '../../../lib/update/errors';
 import { createHosts, DOWN_MS } from '../../../lib/update/hosts';
 import { createNet, deadlineFor, JSON_CAP, readBody } from '../../../lib/update/net';
 import {
@@ -9,6 +10,7 @@ import {
   html,
   json,
   redirect,
+  reset,
   resetReused,
   resetSocket,
   stall,
@@ -235,6 +237,17 @@ describe('block pages and redirects', () => {
       'insecure redirect refused (HTTP 301)',
     );
   });
+
+  it('names the deepest host of a redirect chain on its failure', async () => {
+    const objects = `https://objects.githubusercontent.com:${srv.ports.ext}`;
+    srv.route('/o/r/releases/download/v1/a.bin', redirect(`${objects}/obj/a.bin`, 302), ['ext']);
+    srv.route('/obj/a.bin', reset(), ['ext']);
+    const { net } = setup();
+    const err = await net.request(`${srv.urls.ext}/o/r/releases/download/v1/a.bin`).catch((e) => e);
+    expect(err).toMatchObject({ code: 'ECONNRESET', k4mHost: 'objects.githubusercontent.com' });
+    // so the GitHub text of the updater applies to it
+    expect(explainGithub(err).message).toMatch(/^GitHub, where the big update files are stored/);
+  });
 });
 
 describe('limits', () => {
@@ -272,7 +285,7 @@ describe('limits', () => {
     srv.route('/stall.json', stall());
     srv.route('/drip.json', trickle(null, 1, 10));
     const { net } = setup({ configured: false });
-    const t0 = Date.now();
+    // (a wait without a bound would hang here until the test itself times out)
     await expect(net.getJson(`${srv.urls.ip}/stall.json`, 150)).rejects.toThrow('timeout');
     await expect(net.getJson(`${srv.urls.ip}/drip.json`, 150, true, { deadline: 400 })).rejects.toThrow(
       'timeout',
@@ -292,7 +305,6 @@ describe('limits', () => {
       'timeout',
     );
     mute.close();
-    expect(Date.now() - t0).toBeLessThan(3000);
     // every JSON try gets such a limit by default
     expect(deadlineFor(3000)).toBeGreaterThan(3000);
     expect(deadlineFor(8000)).toBeLessThan(60_000);

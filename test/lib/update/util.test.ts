@@ -11,6 +11,7 @@ describe('safeRel', () => {
     ['./a//b/./c', 'a/b/c'],
     ['a/b/../../c', 'c'],
     ['..data/x', '..data/x'],
+    ['data/caf\u00e9.txt', 'data/caf\u00e9.txt'],
   ])('normalises %j to %j', (input, out) => {
     expect(safeRel(input)).toBe(out);
   });
@@ -29,6 +30,7 @@ describe('safeRel', () => {
     ['NUL byte', 'bin/x\u0000.dll'],
     ['line break', 'bin/x\n.dll'],
     ['DEL', 'bin/x\u007f.dll'],
+    ['C1 control', 'bin/x\u0085.dll'],
     ['empty', ''],
     ['the folder itself', 'a/..'],
     ['dot', '.'],
