@@ -279,6 +279,23 @@ describe('SWITCH TO SP and back', () => {
     expect(has('k4m-ext.dll') && has('winmm.dll')).toBe(true);
   });
 
+  it.each([
+    ['EPERM', 5],
+    ['EACCES', 5],
+    ['ENOSPC', 1],
+    ['EXDEV', 1],
+  ])('a rename refused with %s is tried %i times', async (code, tries) => {
+    installMod(game);
+    let attempts = 0;
+    hooks.rename = (from, to) => {
+      if (path.basename(from) !== 'k4m-ext.dll') return fs.renameSync(from, to);
+      attempts++;
+      throw Object.assign(new Error(`${code}: refused`), { code });
+    };
+    expect((await failure(disable(game, noGame))).code).toBe(code);
+    expect(attempts).toBe(tries);
+  });
+
   it('never renames over an entry that is already there', async () => {
     installMod(game);
     // Created between the plan and the move: the check before each rename catches it.
