@@ -162,6 +162,22 @@ describe('withFallback', () => {
     expect(h.fail('https://cdn.qz.test/status.json')).toBeNull();
   });
 
+  it('gives the testing server one try and no down mark, although it shares the game host name', async () => {
+    const { h } = setup();
+    const seen: string[] = [];
+    const url = 'http://game.qz.test:7102/manifest.json?channel=test';
+    await expect(
+      h.withFallback(url, async (u) => {
+        seen.push(u);
+        throw reset();
+      }),
+    ).rejects.toThrow('read ECONNRESET');
+    expect(seen).toEqual([url]);
+    expect(h.history()).toMatchObject([{ k: 'game.qz.test:7102', path: '/manifest.json', next: null }]);
+    expect(h.route('https://cdn.qz.test/files/a')).toBe('https://game.qz.test/files/a');
+    expect(h.route('https://game.qz.test/x.json')).toBe('https://cdn.qz.test/x.json');
+  });
+
   it('completes on the first address that answers', async () => {
     const { h } = setup();
     let n = 0;
