@@ -37,6 +37,7 @@ import {
   writeInstallStamp,
 } from './markers';
 import { buildSlimData, buildSlimMod, SLIM_OUT_BYTES, type SlimExtra } from './slim';
+import { MOVED_DIR } from './quarantine';
 import { isSlimManaged } from './slimdata';
 import { copyFileP, exists, noProgress, type Progress, sameLocation, withTimeout } from './util';
 
@@ -190,12 +191,32 @@ export async function writeInstallMarker(game: string): Promise<string> {
  * so a cut-off copy never leaves a half file that would later count as kept.
  */
 export async function preserveForeignDll(dst: string): Promise<void> {
-  const keep = path.join(path.dirname(dst), ORIGINAL_DLL);
-  if (!exists(dst) || exists(keep)) return;
+  const game = path.dirname(dst);
+  const keep = path.join(game, ORIGINAL_DLL);
+  if (!exists(dst)) return;
+  const kept = exists(keep);
+  // The one already kept came back (single player put it in place): nothing new to keep.
+  if (kept && !filesDiffer(dst, keep)) return;
   // Bounded like the check after the copy: a file held here must not stall
   // a Play that cannot be cancelled.
   if ((await withTimeout(checkWinmm(dst), installTunables.stepMs, 'Checking winmm.dll')).ok) return;
-  await copyFileP(dst, keep, () => {});
+  if (!kept) {
+    await copyFileP(dst, keep, () => {});
+    return;
+  }
+  // A second foreign DLL over the one kept earlier: that one is never
+  // replaced, so this one goes to the moved-files folder under a numbered
+  // name, which nothing puts back on its own. Either way nothing is lost.
+  const moved = path.join(game, MOVED_DIR);
+  for (let i = 1; ; i++) {
+    const copy = path.join(moved, `winmm.dll.${i}`);
+    if (!exists(copy)) {
+      await fsp.mkdir(moved, { recursive: true });
+      await copyFileP(dst, copy, () => {});
+      return;
+    }
+    if (!filesDiffer(dst, copy)) return;
+  }
 }
 
 /** Checks that the install can start and writes the marker; the paths of the install. */

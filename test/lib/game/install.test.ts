@@ -17,6 +17,7 @@ import {
   stampText,
   writeToken,
 } from '../../../lib/game/install';
+import { restoreMoved } from '../../../lib/game/quarantine';
 import type { Progress } from '../../../lib/game/util';
 import { tunables } from '../../../lib/update/errors';
 import { installFakeSlim, writeBuilt, writeRecipe } from '../../support/fake-slim-files';
@@ -157,10 +158,19 @@ describe('installMod', () => {
       'Writing your player name',
     ]);
 
-    // A second install over yet another foreign DLL keeps the first one kept.
+    // A second install over yet another foreign DLL keeps the first one kept,
+    // and the second one as a numbered copy that nothing puts back by itself.
     put(g('winmm.dll'), 'a second foreign proxy');
     expect((await install()).err).toBeUndefined();
     expect(read(g('winmm.dll.k4m-original')).toString()).toBe('another mod’s proxy');
+    expect(read(g('emberline-moved/winmm.dll.1')).toString()).toBe('a second foreign proxy');
+    expect(restoreMoved(game)).toEqual([]);
+    // The same one again, or the kept one put back in place, is not kept twice.
+    for (const again of ['a second foreign proxy', 'another mod’s proxy']) {
+      put(g('winmm.dll'), again);
+      expect((await install()).err).toBeUndefined();
+    }
+    expect(fs.readdirSync(g('emberline-moved'))).toEqual(['winmm.dll.1']);
   });
 
   it('keeps no copy of an older build of the mod’s own winmm.dll', async () => {
