@@ -493,7 +493,12 @@ export async function enable(gameDir: string, probes: Probes): Promise<EnableRes
       try {
         // An older damaged copy is the launcher's own leftover; the newer one replaces it.
         fs.rmSync(path.join(dir, DAMAGED), { force: true });
-        move(dll, path.join(dir, DAMAGED));
+        // Journaled like every other move: a crash before the journal is
+        // deleted puts it back, and the folder stays a whole single-player one.
+        const aside = { from: dll, to: path.join(dir, DAMAGED) };
+        j.ops.push(aside);
+        writeJournal(gameDir, j);
+        move(aside.from, aside.to);
       } catch {
         // the next Play reinstalls it either way
       }

@@ -61,6 +61,13 @@ function withoutJournal(t: Record<string, string>): Record<string, string> {
   return out;
 }
 
+/** A single-player folder whose parked winmm.dll is not a whole mod build. */
+async function damagedSpFolder(): Promise<string> {
+  const game = await spFolder();
+  put(game, `${DIR_NAME}/winmm.dll`, 'cut short');
+  return game;
+}
+
 /** A single-player folder that got the base mod back, its loader as winmm.dll. */
 async function topUpFolder(): Promise<string> {
   const game = await spFolder();
@@ -104,6 +111,14 @@ describe('a switch killed after any move', () => {
       expect(j).toMatchObject({ txn: 'disable', state: 'committed', ops: r.journalBefore!.ops });
       expect(j.entries).toEqual(r.journalBefore!.entries);
       expect(j.swapOriginal).toBe(true);
+    }
+  }, 60_000);
+
+  it('SWITCH TO MP that sets a damaged winmm.dll aside is undone with that move too', async () => {
+    for (const r of await crashEach('enable', damagedSpFolder)) {
+      expect([r.n, r.recovered]).toEqual([r.n, { recovered: true }]);
+      expect([r.n, withoutJournal(tree(r.game))]).toEqual([r.n, withoutJournal(r.before)]);
+      expect(readJournalFor(r.game)).toMatchObject({ state: 'committed', entries: r.journalBefore!.entries });
     }
   }, 60_000);
 
