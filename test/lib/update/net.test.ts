@@ -232,6 +232,11 @@ describe('block pages and redirects', () => {
     expect(res.k4mUrl).toBe(`${srv.urls.ext}/objects/a.bin`);
     expect(srv.log.at(-1)?.method).toBe('HEAD');
     res.resume();
+    // a link onto the update server goes through the routing like any request
+    srv.route('/to-ours', redirect(`${srv.urls.direct}/news.json`, 302), ['ext']);
+    srv.route('/news.json', json({ items: [] }));
+    await expect(net.getJson(`${srv.urls.ext}/to-ours`)).resolves.toEqual({ items: [] });
+    expect(srv.log.at(-1)).toMatchObject({ key: 'api', path: '/news.json' });
     await expect(net.request(`${srv.urls.ext}/loop`)).rejects.toThrow(/too many redirects/);
     await expect(net.request(`${srv.urls.ext}/down`, { httpsOnly: true })).rejects.toThrow(
       'insecure redirect refused (HTTP 301)',
