@@ -143,6 +143,7 @@ export function run(
     // process behind holding them (a launcher that starts a client) must not
     // keep the caller waiting for that process.
     child.on('exit', (code, signal) => {
+      if (!timedOut) clearTimeout(timer); // it ended within its limit
       clearTimeout(graceTimer);
       graceTimer = setTimeout(() => ended(code, signal), EXIT_GRACE_MS);
     });
