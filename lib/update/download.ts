@@ -89,6 +89,11 @@ export interface FileOptions extends TransferOptions {
   log?: LogFn;
   /** Bytes of this file's working files the caller has already counted as done. */
   counted?: number;
+  /**
+   * Told the bytes of a verified copy left by an earlier run: done, but not
+   * fetched now (without it they go to `onBytes`).
+   */
+  onReused?: (n: number) => void;
   /** Wall clock in ms, for the timings in log lines. */
   now?: () => number;
 }
@@ -622,7 +627,11 @@ export async function downloadFile(entry: DownloadEntry, dest: string, o: FileOp
     if (same) {
       await rmQuiet(`${dest}.z.part`);
       await rmQuiet(part);
-      settle();
+      if (o.onReused) {
+        const n = budget - counted;
+        counted = budget;
+        if (n) o.onReused(n);
+      } else settle();
       return;
     }
   }
@@ -756,7 +765,8 @@ export function resumedBytes(list: readonly DownloadEntry[], dir: string, suffix
 /**
  * Throttled progress with a smoothed speed and the time left. `start` is
  * what earlier runs left on disk: done from the outset, but never part of
- * the speed (a resumed gigabyte did not arrive in the first 150 ms).
+ * the speed (a resumed gigabyte did not arrive in the first 150 ms); the
+ * same goes for a verified file reused whole (`addReused`).
  */
 export function createDownloadProgress(
   list: readonly unknown[],
@@ -776,6 +786,11 @@ export function createDownloadProgress(
     },
     addDone(n: number): void {
       done += n;
+    },
+    /** Done without having been fetched now, so not part of the speed. */
+    addReused(n: number): void {
+      done += n;
+      lastDone += n;
     },
     fileDone(): void {
       filesDone++;
@@ -859,6 +874,7 @@ export async function downloadAll(
             now: o.now,
             counted: pre.get(e),
             onTotal: (d) => rep.addTotal(d),
+            onReused: (n) => rep.addReused(n),
             onBytes: (n) => {
               rep.addDone(n);
               rep.tick(e.path);

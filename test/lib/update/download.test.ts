@@ -580,6 +580,24 @@ describe('downloadAll', () => {
     expect(records.at(-1)).toMatchObject({ done: total, total, filesDone: 2 });
   });
 
+  it('counts a staged file reused from an earlier run as done, but not as speed', async () => {
+    const kept = rand(100_000, 32);
+    const fresh = rand(5000, 33);
+    c.write('kept.bin.new', kept);
+    srv.route('/files/*', file(fresh));
+    const records: ProgressRecord[] = [];
+    let t = 0;
+    await downloadAll([entry('kept.bin', kept), entry('fresh.bin', fresh)], c.dir, {
+      stage: true,
+      concurrency: 1,
+      onProgress: (p) => records.push(p),
+      now: () => (t += 1000),
+    });
+    expect(requests().map((r) => r.path)).toEqual([`/files/${sha(fresh)}`]);
+    expect(records[0]).toMatchObject({ done: 100_000, speed: 0, filesDone: 1, file: 'kept.bin' });
+    expect(records.at(-1)).toMatchObject({ done: 105_000, total: 105_000, filesDone: 2 });
+  });
+
   it('refuses to start without the space, and explains a failure with the file it concerns', async () => {
     tunables.freeBytes = 10 * 1024 * 1024;
     const data = rand(1000);
