@@ -43,6 +43,9 @@ import { copyFileP, exists, noProgress, type Progress, sameLocation, withTimeout
 
 export * from './markers';
 export { SLIM_OUT_BYTES };
+// The slim rebuild is part of the install; it lives in its own file.
+export { runSlim, slimFailure } from './slim';
+export { buildSlimData, buildSlimMod };
 
 export const TOKEN_FILE = 'tlou-ii-mp.json';
 
