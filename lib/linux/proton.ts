@@ -236,6 +236,10 @@ export function slimCommand(o: SlimCommandOptions): ProtonCommand {
   const proton = findProton(home);
   if (!proton) throw new Error(NO_PROTON_SLIM);
   const program = path.join(o.clientDir, 'slim', 'k4m-slim.exe');
+  // The prefix belongs in the per-user data folder; a relative or missing
+  // folder would plant it wherever the launcher happens to run from.
+  if (!o.dataDir || !path.isAbsolute(o.dataDir))
+    throw new Error('No per-user data folder for the Proton prefix.');
   const prefix = path.join(o.dataDir, PREFIX_NAME);
   if (!isDir(prefix)) fs.mkdirSync(prefix, { recursive: true });
   const files = o.files ?? [o.src, o.dat, o.game, o.dst].filter((f): f is string => typeof f === 'string');

@@ -247,4 +247,14 @@ describe('command lines', () => {
       'No Proton was found in your Steam folders: it is needed to rebuild the mod from your game files (the slim client). Install Proton Experimental in Steam, or ask the host for a full client.',
     );
   });
+
+  it('never plants the prefix in the working folder when the data folder is missing', () => {
+    const s = home();
+    s.addProton('Proton - Experimental');
+    for (const dataDir of ['', 'relative/dir']) {
+      expect(() => slimCommand({ clientDir: '/c', dataDir, files: [], deps: { home: s.home } })).toThrow(
+        'No per-user data folder for the Proton prefix.',
+      );
+    }
+  });
 });
