@@ -13,3 +13,5 @@ import './i18n/core';
 import './i18n/l10n';
 import './playstate';
 import './app/core';
+import './app/settings';
+import './app';

@@ -1,0 +1,56 @@
+// The page's start-up: brings the page up under the loading overlay, loads
+// what the first screen needs and takes the overlay away. No step may keep
+// the overlay up: each one that fails is passed over, and a hard cap takes
+// the overlay away whatever is still loading.
+import { $, page, qz } from './app/core';
+import { initLang } from './app/settings';
+
+/** The overlay goes this long after the start-up began, whatever is still loading. */
+export const HARD_CAP_MS = 12000;
+
+async function startUp(now: () => number = () => performance.now()): Promise<void> {
+  // 1. Start time and the hard cap.
+  const started = now();
+  let overlayGone = false;
+  // The ban screen and the launcher update hold the overlay; they take it away themselves.
+  const takeOverlayAway = () => {
+    if (overlayGone || page.lupBusy || page.banState?.banned) return;
+    overlayGone = true;
+    $('loading')?.classList.add('gone');
+    const ms = Math.floor(now() - started);
+    Promise.resolve()
+      .then(() => qz.log(`startup data loaded in ${ms} ms`))
+      .catch(() => {});
+  };
+  setTimeout(takeOverlayAway, HARD_CAP_MS);
+
+  // 2. Interface sounds are bound here.
+  // 3. The ban watch starts here, before anything else is asked.
+
+  // 4. The configuration.
+  try {
+    const reply = await qz.getConfig();
+    if (reply?.ok) {
+      const { ok: _ok, ...cfg } = reply;
+      page.cfg = cfg;
+    }
+  } catch {
+    // The page comes up with its defaults; the settings load again with the game detection.
+  }
+
+  // 5. The languages.
+  await initLang();
+
+  // 6. Film grain, settings and MAPS bindings, settings fill, look and About panel go here.
+  // 7. The loadout editor starts here with the saved loadouts.
+  // 8. The menu music starts here.
+  // 9. Game detection (then the mode, the loadout sync and the clan summary), refresh and news start here.
+  // 10. The clan feed starts here.
+  // 11. The parallel tasks of step 9 are awaited here, capped.
+  // 12. The settings fill and the look are applied again here, then:
+  takeOverlayAway();
+  // 13. The friends and party service starts here.
+  // 14. The polls are installed here, then the Steam row is drawn and polled once.
+}
+
+void startUp();
