@@ -2,7 +2,7 @@
 // hand-over, the single-instance lock, the start-up sequence in its fixed
 // order, the shell's events and the bounded quit. The entry (`main.ts`) makes
 // the services and hands them in; a service that does not exist is skipped.
-import type { Shell, ShellWindow } from '../lib/shell';
+import { NO_BROWSER_MESSAGE, type Shell, type ShellWindow } from '../lib/shell';
 import { FEED_CHANNELS } from '../lib/shell/channels';
 import type { Runtime } from './env';
 import { type IpcServices, registerIpc } from './ipc';
@@ -23,6 +23,7 @@ type Timer = ReturnType<typeof setTimeout>;
 export interface Timers {
   setTimeout(fn: () => void, ms: number): Timer;
   setInterval(fn: () => void, ms: number): Timer;
+  clearTimeout(t: Timer): void;
 }
 
 /** The services of start-up, made by the entry in their fixed order. Only `log` is always there. */
@@ -102,6 +103,7 @@ export function createLauncher(d: LauncherDeps) {
   const timers: Timers = d.timers ?? {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     setInterval: (fn, ms) => setInterval(fn, ms),
+    clearTimeout: (t) => clearTimeout(t),
   };
   const state = {
     mainWindow: null as ShellWindow | null,
@@ -144,13 +146,14 @@ export function createLauncher(d: LauncherDeps) {
       } catch {}
       // A hung presence connection must never keep the launcher open.
       await new Promise<void>((resolve) => {
-        timers.setTimeout(resolve, d.quitWaitMs ?? QUIT_WAIT_MS);
+        const bound = timers.setTimeout(resolve, d.quitWaitMs ?? QUIT_WAIT_MS);
+        const closed = () => {
+          timers.clearTimeout(bound);
+          resolve();
+        };
         Promise.resolve()
           .then(() => presence.destroy())
-          .then(
-            () => resolve(),
-            () => resolve(),
-          );
+          .then(closed, closed);
       });
       await shell.quit();
     })();
@@ -169,13 +172,16 @@ export function createLauncher(d: LauncherDeps) {
     state.bootstrapping = true;
     let splash: ShellWindow | null = null;
     try {
-      splash = await shell.createWindow({
-        width: 420,
-        height: 120,
-        splashHtml: SPLASH_HTML,
-        background: '#0b0c0e',
-        profile: 'browser-splash',
-      });
+      // The splash only tells the player something is happening; the install goes on without it.
+      splash = await shell
+        .createWindow({
+          width: 420,
+          height: 120,
+          splashHtml: SPLASH_HTML,
+          background: '#0b0c0e',
+          profile: 'browser-splash',
+        })
+        .catch(() => null);
       const exe = await install.bootstrap();
       if (!(await install.handOver(exe))) throw new Error('The installed launcher did not start.');
       return true;
@@ -296,6 +302,13 @@ export function createLauncher(d: LauncherDeps) {
       return 'started';
     } catch (e) {
       log(`STARTUP FAILED: ${stackOf(e)}`);
+      // With no window to draw in, the log is all the player would get; a missing
+      // browser is theirs to fix, so the system's own box names what to install.
+      if (messageOf(e) === NO_BROWSER_MESSAGE) {
+        const locale = services.locale;
+        const message = locale ? locale.I18N.T(NO_BROWSER_MESSAGE) : NO_BROWSER_MESSAGE;
+        await shell.showMessageBox(null, { type: 'error', title: 'Emberline', message }).catch(() => {});
+      }
       shell.quit();
       return 'failed';
     }

@@ -1,7 +1,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createShell, NO_BROWSER_MESSAGE } from '../../lib/shell';
+import { createSystem } from '../../lib/shell/system';
 import type { Runtime } from '../../main/env';
 import { createLauncher, type LauncherDeps } from '../../main/lifecycle';
 import { createLogger } from '../../main/log';
@@ -196,6 +199,7 @@ describe('start-up, second start and quit', () => {
         return setTimeout(() => {}, 0);
       },
       setInterval: (_fn: () => void, _ms: number) => setInterval(() => {}, 1e9),
+      clearTimeout: () => {},
     };
     const { launcher, jobs, calls, dir } = setup({ presence, timers });
     await launcher.startNormally();
@@ -214,6 +218,87 @@ describe('start-up, second start and quit', () => {
     while (!t!.exits.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     expect(t!.exits).toEqual([0]);
     expect(launcher.getWindow()).toBeNull();
+  });
+
+  it('a presence connection that closes in time ends the quit at once and clears its bound', async () => {
+    const bounds: { ms: number; cleared: boolean }[] = [];
+    const presence = { mount() {}, menu: async () => {}, stop: () => {}, destroy: async () => {} };
+    const timers = {
+      setTimeout: (_fn: () => void, ms: number) => {
+        const t = setTimeout(() => {}, 1e9);
+        bounds.push({ ms, cleared: false });
+        (t as any).qzIndex = bounds.length - 1;
+        return t;
+      },
+      setInterval: (_fn: () => void, _ms: number) => setInterval(() => {}, 1e9),
+      clearTimeout: (t: any) => {
+        clearTimeout(t);
+        bounds[t.qzIndex].cleared = true;
+      },
+    };
+    const { launcher } = setup({ presence, timers });
+    await launcher.startNormally();
+    t!.shell.quit();
+    const end = Date.now() + 5000;
+    while (!t!.exits.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(t!.exits).toEqual([0]);
+    expect(bounds.filter((b) => b.ms === 1500)).toEqual([{ ms: 1500, cleared: true }]);
+  });
+
+  it('the self-install goes on when its splash cannot be shown', async () => {
+    const handed: string[] = [];
+    const install = {
+      wantsBootstrap: () => true,
+      bootstrap: async () => 'C:\\Root\\Corvane II Launcher.exe',
+      handOver: async (exe: string) => void handed.push(exe) || true,
+      upkeep() {},
+      prune: async () => {},
+    };
+    const { launcher } = setup({ install });
+    const shell = t!.shell;
+    const createWindow = shell.createWindow;
+    let splashTried = false;
+    shell.createWindow = async (o) => {
+      if (o.profile === 'browser-splash') {
+        splashTried = true;
+        throw new Error('No display.');
+      }
+      return createWindow(o);
+    };
+    expect(await launcher.startNormally()).toBe('handed-over');
+    expect(splashTried).toBe(true);
+    expect(handed).toEqual(['C:\\Root\\Corvane II Launcher.exe']);
+  });
+
+  it('no browser on the machine: the start fails and the system box names what to install', async () => {
+    const boxes: unknown[] = [];
+    const exits: number[] = [];
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-nobrowser-'));
+    try {
+      // A Windows machine with nothing installed and nothing on PATH.
+      const shell = createShell({
+        rootDir: ROOT,
+        platform: 'win32',
+        env: {},
+        system: { ...createSystem(), messageBox: async (b) => boxes.push(b) && 0 },
+        exit: (c) => exits.push(c),
+      });
+      shell.setPath('userData', dir);
+      const runtime = runtimeFor(dir);
+      const log = createLogger({ logDir: runtime.logDir, send: () => {} });
+      const locale = {
+        load: () => ({ langs: {}, available: ['en'] }),
+        I18N: { T: (s: string) => (s === NO_BROWSER_MESSAGE ? 'Brak przeglądarki.' : s) },
+      };
+      const launcher = createLauncher({ shell, runtime, rootDir: ROOT, services: { log, locale } });
+      expect(await launcher.startNormally()).toBe('failed');
+      expect(readLog(dir)).toContain(`] STARTUP FAILED: Error: ${NO_BROWSER_MESSAGE}\n`);
+      expect(boxes).toEqual([{ type: 'error', title: 'Emberline', message: 'Brak przeglądarki.' }]);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(exits).toEqual([0]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('a second start only brings the first window forward and exits without touching the settings', async () => {
