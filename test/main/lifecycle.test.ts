@@ -250,7 +250,10 @@ describe('start-up, second start and quit', () => {
     const install = {
       wantsBootstrap: () => true,
       bootstrap: async () => 'C:\\Root\\Corvane II Launcher.exe',
-      handOver: async (exe: string) => void handed.push(exe) || true,
+      handOver: async (exe: string) => {
+        handed.push(exe);
+        return true;
+      },
       upkeep() {},
       prune: async () => {},
     };
