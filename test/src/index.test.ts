@@ -15,7 +15,8 @@ let dir: string;
 let open: OpenPage;
 beforeAll(async () => {
   dir = buildTestPage();
-  open = await openPage(dir, '({})', { width: 1300, height: 760 });
+  // The settings never arrive, so the page stays under its loading overlay.
+  open = await openPage(dir, '({ getConfig: () => new Promise(() => {}) })', { width: 1300, height: 760 });
 });
 afterAll(async () => {
   await open?.close();

@@ -12,7 +12,8 @@ beforeAll(async () => {
   dir = buildTestPage();
   open = await openPage(
     dir,
-    `({ i18n: async () => (${JSON.stringify({ langs, available: ['en', 'pl', 'es'] })}) })`,
+    // The settings never arrive, so the page's own start-up leaves the markup to this test.
+    `({ i18n: async () => (${JSON.stringify({ langs, available: ['en', 'pl', 'es'] })}), getConfig: () => new Promise(() => {}) })`,
   );
   // the tables arrive through the bridge, as at start-up
   await open.page.evaluate(async () => {
