@@ -29,7 +29,11 @@ export interface WindowDeps {
   locale?: { I18N: { T(text: string): string } } | null;
   /** The page to load; the launcher's own start document unless a test brings one. */
   page?: string;
-  sizeMemoryMs?: number;
+  /** The size memory's timer; tests bring their own clock. */
+  timers?: {
+    setTimeout(fn: () => void, ms: number): unknown;
+    clearTimeout(t: unknown): void;
+  };
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
@@ -86,10 +90,14 @@ export async function createMainWindow(d: WindowDeps): Promise<ShellWindow> {
   });
 
   // The size is saved once the player has stopped dragging for a moment.
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timers = d.timers ?? {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>),
+  };
+  let timer: unknown;
   win.on('resize', () => {
-    clearTimeout(timer);
-    timer = setTimeout(async () => {
+    timers.clearTimeout(timer);
+    timer = timers.setTimeout(async () => {
       if (win.isDestroyed()) return;
       let b: Awaited<ReturnType<ShellWindow['getBounds']>>;
       try {
@@ -101,9 +109,9 @@ export async function createMainWindow(d: WindowDeps): Promise<ShellWindow> {
       config.values.win = { w: b.width, h: b.height };
       // A failed save is nobody's to catch here: the process-wide handler logs it.
       config.save();
-    }, d.sizeMemoryMs ?? SIZE_MEMORY_MS);
+    }, SIZE_MEMORY_MS);
   });
-  win.on('closed', () => clearTimeout(timer));
+  win.on('closed', () => timers.clearTimeout(timer));
 
   win.once('ready-to-show', () => {
     if (runtime.isScreenshot) win.showInactive().catch(() => {});

@@ -17,6 +17,36 @@ describe('windowSize', () => {
   });
 });
 
+/** Timers that run only when the test says so. */
+function manualTimers() {
+  let next = 0;
+  const pending = new Map<number, { fn: () => unknown; ms: number }>();
+  return {
+    pending,
+    setTimeout(fn: () => unknown, ms: number) {
+      pending.set(++next, { fn, ms });
+      return next;
+    },
+    clearTimeout(id: unknown) {
+      pending.delete(id as number);
+    },
+    async runAll() {
+      const due = [...pending.values()];
+      pending.clear();
+      await Promise.all(due.map((p) => p.fn()));
+    },
+  };
+}
+
+/** Waits (bounded) for something the browser does on its own, such as a resize event. */
+async function until(test: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 // The page-drawn question box, read and answered the way the player would.
 const BOX = `document.querySelector('[data-qz-box]')`;
 const boxText = (win: ShellWindow) => win.evaluate(`${BOX} && ${BOX}.shadowRoot.textContent`);
@@ -36,6 +66,7 @@ describe('createMainWindow through the real shell', () => {
     o: { kind?: string | null; screenshot?: boolean; saved?: unknown; saveFails?: boolean } = {},
   ) {
     t = testShell();
+    const clock = manualTimers();
     const saves: unknown[] = [];
     const config = {
       values: { win: o.saved ?? null } as Record<string, any>,
@@ -53,11 +84,11 @@ describe('createMainWindow through the real shell', () => {
       jobs,
       runtime: { muted: false, isScreenshot: !!o.screenshot },
       locale,
-      sizeMemoryMs: 30,
+      timers: clock,
     });
     const closed = new Promise<void>((r) => win.once('closed', () => r()));
     await waitFor(win, `document.readyState === 'complete'`);
-    return { win, config, saves, jobs, closed };
+    return { win, config, saves, jobs, closed, clock };
   }
 
   it('a close during an update asks first: "Keep working" keeps the window, "Quit anyway" closes it', async () => {
@@ -114,17 +145,31 @@ describe('createMainWindow through the real shell', () => {
     expect(await win.getBounds()).toMatchObject({ x: -6000, y: 100 });
   });
 
-  it('remembers the size after a resize, and never goes below the smallest size', async () => {
-    const { win, saves, config } = await open({ saved: { w: 1500, h: 900 } });
+  it('remembers the size once resizing has paused, and never goes below the smallest size', async () => {
+    const { win, saves, config, clock } = await open({ saved: { w: 1500, h: 900 } });
     expect(await win.getBounds()).toMatchObject({ width: 1500, height: 900 });
     await win.setBounds({ width: 1400, height: 800 });
-    const end = Date.now() + 3000;
-    while (!saves.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await until(() => clock.pending.size > 0);
+    // Every further resize starts the wait again: one save, after the last one.
+    win.emit('resize');
+    win.emit('resize');
+    expect([...clock.pending.values()].map((p) => p.ms)).toEqual([600]);
+    await clock.runAll();
+    expect(saves).toEqual([{ w: 1400, h: 800 }]);
     expect(config.values.win).toEqual({ w: 1400, h: 800 });
+
     await win.setBounds({ width: 900, height: 500 });
-    while ((await win.getBounds()).width !== 1300 && Date.now() < end + 3000)
-      await new Promise((r) => setTimeout(r, 20));
+    await until(async () => (await win.getBounds()).width === 1300);
     expect(await win.getBounds()).toMatchObject({ width: 1300, height: 760 });
+  });
+
+  it('a minimised window does not overwrite the remembered size', async () => {
+    const { win, saves, clock } = await open();
+    await win.minimize();
+    expect(await win.isMinimized()).toBe(true);
+    win.emit('resize');
+    await clock.runAll();
+    expect(saves).toEqual([]);
   });
 
   it('the page is loaded muted when the runtime says so', async () => {
