@@ -1,5 +1,7 @@
 // The real shell, headless, on a page of our own: the bridge end to end.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -141,31 +143,61 @@ describe('bridge through the real shell', () => {
   });
 
   it('the page has no Node, no files and no network beyond its own origin', async () => {
-    const probe = (await win.evaluate(`(async () => {
-      const tryFetch = (u) => fetch(u).then(() => 'reached', () => 'blocked');
-      return {
-        require: typeof require, process: typeof process, bridge: typeof __qzBridge,
-        qzFrozen: Object.isFrozen(qz), qzFixed: (() => { try { window.qz = 1; } catch {} return typeof qz; })(),
-        web: await tryFetch('https://example.com/'),
-        local: await tryFetch('http://127.0.0.1:9/'),
-        file: await tryFetch('file:///etc/passwd'),
-        own: await fetch('/style.css').then((r) => r.status),
-        escape: await fetch('/..%5c..%5cpackage.json').then((r) => r.status),
-        csp: (await fetch('/index.html')).headers.get('content-security-policy'),
-      };
-    })()`)) as Record<string, unknown>;
-    expect(probe).toMatchObject({
-      require: 'undefined',
-      process: 'undefined',
-      qzFrozen: true,
-      qzFixed: 'object',
-      web: 'blocked',
-      local: 'blocked',
-      file: 'blocked',
-      own: 200,
-      escape: 403,
+    // A real server on this machine that counts every request and socket reaching it.
+    let hits = 0;
+    const server = http.createServer((_req, res) => {
+      hits++;
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.end('reached');
     });
-    expect(String(probe.csp)).toContain("script-src 'self'");
+    server.on('upgrade', (_req, sock) => {
+      hits++;
+      sock.destroy();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const local = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const probe = (await win.evaluate(`(async () => {
+        const tryFetch = (u) => fetch(u).then(() => 'reached', () => 'blocked');
+        const trySocket = (u) => new Promise((res) => {
+          try {
+            const ws = new WebSocket(u);
+            ws.onopen = () => res('reached');
+            ws.onerror = () => res('blocked');
+          } catch { res('blocked'); }
+        });
+        return {
+          require: typeof require, process: typeof process, bridge: typeof __qzBridge,
+          qzFrozen: Object.isFrozen(qz), qzFixed: (() => { try { window.qz = 1; } catch {} return typeof qz; })(),
+          web: await tryFetch('https://example.com/'),
+          local: await tryFetch('http://${local}/'),
+          socket: await trySocket('ws://${local}/'),
+          // Queued either way; whether it left shows in the server's count below.
+          beacon: navigator.sendBeacon('http://${local}/beacon', 'x'),
+          file: await tryFetch('file:///etc/passwd'),
+          own: await fetch('/style.css').then((r) => r.status),
+          escape: await fetch('/..%5c..%5cpackage.json').then((r) => r.status),
+          csp: (await fetch('/index.html')).headers.get('content-security-policy'),
+        };
+      })()`)) as Record<string, unknown>;
+      expect(probe).toMatchObject({
+        require: 'undefined',
+        process: 'undefined',
+        qzFrozen: true,
+        qzFixed: 'object',
+        web: 'blocked',
+        local: 'blocked',
+        socket: 'blocked',
+        file: 'blocked',
+        own: 200,
+        escape: 403,
+      });
+      expect(String(probe.csp)).toContain("script-src 'self'");
+      await new Promise((r) => setTimeout(r, 200));
+      expect(hits).toBe(0);
+    } finally {
+      server.close();
+    }
   });
 
   it('only our own top-level page reaches the launcher; a frame inside it is ignored', async () => {
