@@ -1,0 +1,123 @@
+// The built launcher itself (dist/, as `npm test` builds it) started the way a
+// developer starts it: the screenshot tool and the demo, each with a data
+// folder of its own, headless.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { browsersGone, ROOT } from '../support/shell';
+
+const VERSION = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version;
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+
+beforeAll(() => {
+  if (!fs.existsSync(path.join(ROOT, 'dist', 'main.js')))
+    throw new Error('dist/main.js is missing: run npm run build (npm test does) before these tests.');
+});
+afterEach(async () => {
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const d of dirs.splice(0)) {
+    await browsersGone(d);
+    fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
+
+function tempDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-launcher-'));
+  dirs.push(d);
+  return d;
+}
+
+/** A developer's environment without a display, pointed at its own data folder. */
+function envFor(userData: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, QZ_USERDATA: userData };
+  for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'QZ_SHOT', 'QZ_SHOT_OUT', 'QZ_NO_GAME', 'QZ_HEADLESS'])
+    delete env[k];
+  return env;
+}
+
+function run(script: string, args: string[], env: NodeJS.ProcessEnv) {
+  const child = spawn(process.execPath, [path.join(ROOT, 'tools', script), ...args], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  child.stdout?.on('data', (c) => (out += c));
+  child.stderr?.on('data', (c) => (out += c));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  return { child, exited, output: () => out };
+}
+
+const readLog = (dir: string) => {
+  try {
+    return fs.readFileSync(path.join(dir, 'logs', 'launcher.log'), 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+/** Processes that still use a folder (the browser and its helpers name their profile). */
+function processesUsing(dir: string): string[] {
+  return fs.readdirSync('/proc').filter((p) => {
+    if (!/^\d+$/.test(p) || Number(p) === process.pid) return false;
+    try {
+      return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(`--user-data-dir=${dir}`);
+    } catch {
+      return false;
+    }
+  });
+}
+
+function pngSize(file: string): { width: number; height: number } {
+  const b = fs.readFileSync(file);
+  expect(b.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+  return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+}
+
+// Failures of the launcher itself; a request the page makes may fail on its own terms.
+const FAILURE_LINES = /\] (UNCAUGHT|STARTUP FAILED|SHOT ERROR|RENDERER GONE|CHILD PROCESS GONE)/;
+
+describe('the built launcher', () => {
+  it('screenshot mode starts the real window on the page, saves a picture of it and quits', async () => {
+    const dir = tempDir();
+    const out = path.join(dir, 'shot.png');
+    const r = run('shot.mjs', [out], envFor(dir));
+    expect(await r.exited).toBe(0);
+    expect(r.output()).toContain(`shot: ${out}`);
+    // The window at its default size, drawn headless.
+    expect(pngSize(out)).toEqual({ width: 1440, height: 860 });
+    const log = readLog(dir);
+    expect(log).toContain(`] Launcher ${VERSION} started\n`);
+    expect(log).toContain(`] SHOT saved ${out}\n`);
+    expect(log).toMatch(/\] Launcher quitting\n$/);
+    expect(log).not.toMatch(FAILURE_LINES);
+    // Settings saved at the start (a new player id is on disk), page storage beside them.
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'launcher.json'), 'utf8')).token_id).toMatch(
+      /^[0-9a-f]{24}$/,
+    );
+    expect(fs.existsSync(path.join(dir, 'browser'))).toBe(true);
+    await browsersGone(dir);
+    expect(processesUsing(dir)).toEqual([]);
+  });
+
+  it('the demo runs headless without a display, and Ctrl+C quits it with its browser', async () => {
+    const dir = tempDir();
+    const r = run('demo.mjs', [], envFor(dir));
+    const end = Date.now() + 20_000;
+    while (!readLog(dir).includes(`] Launcher ${VERSION} started\n`)) {
+      if (Date.now() > end || r.child.exitCode !== null) throw new Error(`no start: ${r.output()}`);
+      await new Promise((res) => setTimeout(res, 50));
+    }
+    expect(processesUsing(dir).length).toBeGreaterThan(0);
+    r.child.kill('SIGINT');
+    expect(await r.exited).toBe(0);
+    expect(readLog(dir)).toMatch(/\] Launcher quitting\n$/);
+    expect(readLog(dir)).not.toMatch(FAILURE_LINES);
+    await browsersGone(dir);
+    expect(processesUsing(dir)).toEqual([]);
+  });
+});
