@@ -104,7 +104,7 @@ describe('the built launcher', () => {
     expect(processesUsing(dir)).toEqual([]);
   });
 
-  it('the demo runs headless without a display, and Ctrl+C quits it with its browser', async () => {
+  it('the demo runs headless without a display; a second start leaves it alone; Ctrl+C quits it with its browser', async () => {
     const dir = tempDir();
     const r = run('demo.mjs', [], envFor(dir));
     const end = Date.now() + 20_000;
@@ -113,6 +113,31 @@ describe('the built launcher', () => {
       await new Promise((res) => setTimeout(res, 50));
     }
     expect(processesUsing(dir).length).toBeGreaterThan(0);
+
+    // A second start of the same launcher hands over and leaves without writing anything.
+    const cfg = path.join(dir, 'launcher.json');
+    const old = new Date('2020-01-01T00:00:00Z');
+    fs.utimesSync(cfg, old, old);
+    const before = {
+      log: readLog(dir),
+      cfg: fs.readFileSync(cfg, 'utf8'),
+      entries: fs.readdirSync(dir).sort(),
+    };
+    const second = spawn(process.execPath, [path.join(ROOT, 'dist', 'main.js')], {
+      cwd: ROOT,
+      env: envFor(dir),
+      stdio: 'ignore',
+    });
+    children.push(second);
+    expect(await new Promise((res) => second.on('exit', (code) => res(code)))).toBe(0);
+    // The page of the first one may still be logging; the second one adds no line of its own.
+    expect(readLog(dir).split(`] Launcher ${VERSION} started\n`)).toHaveLength(2);
+    expect(readLog(dir)).not.toMatch(/Launcher quitting|STARTUP FAILED/);
+    expect(fs.readFileSync(cfg, 'utf8')).toBe(before.cfg);
+    expect(fs.statSync(cfg).mtime.getTime()).toBe(old.getTime());
+    expect(fs.readdirSync(dir).sort()).toEqual(before.entries);
+    expect(r.child.exitCode).toBeNull();
+
     r.child.kill('SIGINT');
     expect(await r.exited).toBe(0);
     expect(readLog(dir)).toMatch(/\] Launcher quitting\n$/);
