@@ -1,8 +1,13 @@
 // How values cross between page and main process: JSON, with byte arrays
-// carried as base64 so screenshots and other binary data survive the trip.
+// carried as base64 so screenshots and other binary data survive the trip,
+// and a left-out argument (undefined in a list) kept as undefined rather than
+// turned into null, so a handler's default parameter still applies.
 // Shared by the page side and the main side.
 
 const BYTES = '$qzBytes';
+const UNDEFINED = '$qzUndefined';
+// Stands for undefined while the text is read back; the list holding it swaps it out.
+const LEFT_OUT = Object.freeze({});
 
 function toBase64(u8: Uint8Array): string {
   if (typeof Buffer !== 'undefined')
@@ -23,6 +28,7 @@ function fromBase64(b64: string): Uint8Array {
 function replacer(this: any, key: string, value: unknown): unknown {
   // JSON.stringify has already turned a Buffer into {type, data}; look at the original.
   const raw = this?.[key];
+  if (raw === undefined && Array.isArray(this)) return { [UNDEFINED]: 1 };
   if (raw instanceof Uint8Array) return { [BYTES]: toBase64(raw) };
   if (raw instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(raw)) };
   if (ArrayBuffer.isView(raw) && !(raw instanceof DataView))
@@ -31,13 +37,16 @@ function replacer(this: any, key: string, value: unknown): unknown {
 }
 
 function reviver(_key: string, value: any): unknown {
-  if (
-    value &&
-    typeof value === 'object' &&
-    typeof value[BYTES] === 'string' &&
-    Object.keys(value).length === 1
-  )
+  if (!value || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    // Its items were read first; a real undefined, not a hole, takes the stand-in's place.
+    for (let i = 0; i < value.length; i++) if (value[i] === LEFT_OUT) value[i] = undefined;
+    return value;
+  }
+  const keys = Object.keys(value);
+  if (keys.length === 1 && keys[0] === BYTES && typeof value[BYTES] === 'string')
     return fromBase64(value[BYTES]);
+  if (keys.length === 1 && keys[0] === UNDEFINED) return LEFT_OUT;
   return value;
 }
 

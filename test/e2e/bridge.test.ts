@@ -46,6 +46,7 @@ describe('bridge through the real shell', () => {
       {
         config: (handle) => {
           handle('info', (a: unknown, b: unknown) => ({ version: '0.1.60', echo: [a, b] }));
+          handle('clanFeed', (since = 0, lang = 'en') => ({ since, lang }));
           handle('openPath', () => {
             throw new Error('Game folder not set.');
           });
@@ -72,6 +73,8 @@ describe('bridge through the real shell', () => {
       version: '0.1.60',
       echo: ['a', { b: [1, true, null] }],
     });
+    // A left-out argument arrives as undefined, so the handler's default applies.
+    expect(await win.evaluate('qz.clanFeed(undefined, "pl")')).toEqual({ ok: true, since: 0, lang: 'pl' });
     expect(await win.evaluate('qz.openPath("game")')).toEqual({
       ok: false,
       error: 'Nie ustawiono folderu gry.',
