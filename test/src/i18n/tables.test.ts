@@ -3,6 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { slimFailure } from '../../../lib/game/slim';
+import { withTimeout } from '../../../lib/game/util';
+import { type Journal, journalProblem, journalRefusal } from '../../../lib/spmode/journal';
 import { createLocale } from '../../../main/locale';
 import { createI18n } from '../../../src/i18n/core';
 
@@ -108,5 +111,73 @@ describe('already-filled messages', () => {
       })
       .filter((r) => r.got !== r.want);
     expect(wrong).toEqual([]);
+  });
+});
+
+describe('failures built from translated pieces', () => {
+  // The bridge only sees the finished English sentence; the piece inside it
+  // is found again through the sentence's key and must have an entry itself,
+  // or the player reads a Polish sentence around an English reason.
+  const game = path.join(path.sep, 'games', 'tlou2');
+  const inGame = (name: string) => path.join(game, name);
+  const base = {
+    v: 1,
+    txn: 'disable',
+    state: 'open',
+    ops: [],
+    done: 0,
+    swapOriginal: false,
+    entries: [],
+    at: '',
+  };
+  const record = (patch: Record<string, unknown>) => {
+    const problem = journalProblem(game, { ...base, ...patch } as unknown as Journal);
+    if (!problem) throw new Error('the journal was accepted');
+    return { message: journalRefusal(game, problem).message, piece: problem };
+  };
+  const outside = { from: inGame('winmm.dll'), to: path.join(path.sep, 'elsewhere', 'winmm.dll') };
+
+  const cases: [string, () => Promise<{ message: string; piece: string }>][] = [
+    ['a journal of another kind', async () => record({ v: 2 })],
+    ['a journal in an unknown state', async () => record({ state: 'half' })],
+    ['a journal naming a path as an entry', async () => record({ entries: ['../up'] })],
+    ['a journal with damaged moves', async () => record({ ops: 'x' })],
+    ['a journal with damaged earlier moves', async () => record({ prevOps: [{ from: 1 }] })],
+    [
+      'a journal moving files out of the game folder',
+      async () => {
+        const r = record({ ops: [outside] });
+        return { message: r.message, piece: ', outside this game folder' };
+      },
+    ],
+    [
+      'a slim build stopped at its limit',
+      async () => {
+        const why = 'k4m-slim.exe did not finish within 10 min and was stopped';
+        return {
+          message: slimFailure({ code: null, stderr: why, timedOut: true }, '1 GB').message,
+          piece: 'did not finish',
+        };
+      },
+    ],
+    [
+      'a rename held past its limit',
+      async () => {
+        const e = await withTimeout(new Promise(() => {}), 1, 'Renaming winmm.dll').catch((x: Error) => x);
+        return { message: (e as Error).message, piece: 'Renaming' };
+      },
+    ],
+  ];
+
+  describe.each(['pl', 'es'])('%s', (code) => {
+    const i18n = createI18n();
+    createLocale({ app: null, config: { values: { lang: code } }, rootDir: ROOT, i18n }).load();
+
+    it.each(cases)('%s', async (_name, make) => {
+      const { message, piece } = await make();
+      const shown = i18n.T(message);
+      expect(shown).not.toBe(message);
+      expect(shown).not.toContain(piece);
+    });
   });
 });
