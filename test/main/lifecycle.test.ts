@@ -37,6 +37,12 @@ const readLog = (dir: string) => {
   }
 };
 
+/** Waits (bounded) for what the launcher finishes on its own, such as the process exit after a quit. */
+async function until(test: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+}
+
 describe('start-up, second start and quit', () => {
   let t: TestShell | null = null;
   afterEach(async () => {
@@ -181,7 +187,7 @@ describe('start-up, second start and quit', () => {
       /\] STARTUP FAILED: Error: EACCES: permission denied, open 'launcher\.json'\n {4}at /,
     );
     expect(logText).toContain('] Launcher quitting\n');
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => t!.exits.length > 0);
     expect(t!.exits).toEqual([0]);
   });
 
@@ -297,7 +303,7 @@ describe('start-up, second start and quit', () => {
       expect(await launcher.startNormally()).toBe('failed');
       expect(readLog(dir)).toContain(`] STARTUP FAILED: Error: ${NO_BROWSER_MESSAGE}\n`);
       expect(boxes).toEqual([{ type: 'error', title: 'Emberline', message: 'Brak przeglądarki.' }]);
-      await new Promise((r) => setTimeout(r, 20));
+      await until(() => exits.length > 0);
       expect(exits).toEqual([0]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
