@@ -10,7 +10,7 @@ import path from 'node:path';
 import { hasPendingUpdate } from '../update/launcher';
 import type { ExeVariant } from './discovery';
 import { dataCurrent, isSlimManaged, slimTargets } from './slimdata';
-import { exists, readTrim, sameLocation, withTimeout } from './util';
+import { exists, readAtSync, readTrim, sameLocation, withTimeout } from './util';
 
 /** While this file exists an install is running or was cut off. */
 export const MARKER = 'k4m-installing.txt';
@@ -180,17 +180,6 @@ export function writeInstallStamp(clientDir: string, gameDir: string): void {
   }
 }
 
-function readFull(fd: number, len: number, pos: number): Buffer {
-  const b = Buffer.alloc(len);
-  let got = 0;
-  while (got < len) {
-    const n = fs.readSync(fd, b, got, len - got, pos + got);
-    if (n === 0) break;
-    got += n;
-  }
-  return got === len ? b : b.subarray(0, got);
-}
-
 /**
  * Whether two files differ, judged by their sizes and their first and last
  * 64 KiB. Anything that cannot be read counts as a difference.
@@ -206,8 +195,8 @@ export function filesDiffer(a: string, b: string): boolean {
     const n = Math.min(EDGE, size);
     if (n === 0) return false;
     for (const pos of [0, size - n]) {
-      const x = readFull(fa, n, pos);
-      const y = readFull(fb, n, pos);
+      const x = readAtSync(fa, n, pos);
+      const y = readAtSync(fb, n, pos);
       if (x.length !== n || y.length !== n || !x.equals(y)) return true;
     }
     return false;

@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { readAtSync } from './util';
 
 export const MAGIC = 'K4SLIM03';
 
@@ -36,23 +37,12 @@ export interface SlimTarget {
   shown: string;
 }
 
-function readAt(fd: number, len: number, pos: number): Buffer {
-  const b = Buffer.alloc(len);
-  let got = 0;
-  while (got < len) {
-    const n = fs.readSync(fd, b, got, len - got, pos + got);
-    if (n === 0) break;
-    got += n;
-  }
-  return b.subarray(0, got);
-}
-
 /** The recipe's output size and build id, or null when it is not a readable recipe. */
 export function readSlimHead(file: string): SlimHead | null {
   let fd: number | undefined;
   try {
     fd = fs.openSync(file, 'r');
-    const h = readAt(fd, HEAD_BYTES, 0);
+    const h = readAtSync(fd, HEAD_BYTES, 0);
     if (h.length < HEAD_BYTES || h.toString('latin1', 0, 8) !== MAGIC) return null;
     const out = h.readBigUInt64LE(OUT_SIZE_AT);
     if (out < MIN_OUT || out > MAX_OUT) return null;
@@ -120,8 +110,8 @@ export function dataCurrent(slim: string, target: string): boolean {
     fd = fs.openSync(target, 'r');
     if (fs.fstatSync(fd).size !== head.outSize) return false;
     return (
-      readAt(fd, ID_BYTES, BIN_ID_AT).equals(head.buildId) &&
-      readAt(fd, ID_BYTES, head.outSize - ID_BYTES).equals(head.buildId)
+      readAtSync(fd, ID_BYTES, BIN_ID_AT).equals(head.buildId) &&
+      readAtSync(fd, ID_BYTES, head.outSize - ID_BYTES).equals(head.buildId)
     );
   } catch {
     return false;

@@ -168,6 +168,18 @@ export function readTrim(p: string): string {
   }
 }
 
+/** Reads up to `len` bytes at `pos`; shorter only at the end of the file. */
+export function readAtSync(fd: number, len: number, pos: number): Buffer {
+  const b = Buffer.alloc(len);
+  let got = 0;
+  while (got < len) {
+    const n = fs.readSync(fd, b, got, len - got, pos + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return got === len ? b : b.subarray(0, got);
+}
+
 export function noProgress(_p: Progress): void {}
 
 const sleepCell = new Int32Array(new SharedArrayBuffer(4));
