@@ -18,6 +18,7 @@ const PROTOCOL_TIMEOUT_MS = 30_000;
 const POPUP_GRACE_MS = 3000;
 const MAX_DROPPED_FILES = 1000;
 const EXIT_WAIT_MS = 5000;
+export const UNSENDABLE_ANSWER = 'The launcher could not send its answer to the page.';
 
 export interface WindowOptions {
   width: number;
@@ -342,7 +343,11 @@ export class ShellWindow extends EventEmitter {
     try {
       text = encode(msg);
     } catch {
-      return;
+      // An answer that cannot travel (a cycle, a BigInt) still answers its request,
+      // so the page is never left waiting for it.
+      const id = (msg as { t?: string; id?: unknown }).t === 'r' ? (msg as { id: unknown }).id : undefined;
+      if (typeof id !== 'number') return;
+      text = encode({ t: 'r', id, err: UNSENDABLE_ANSWER });
     }
     this.s
       .send('Runtime.evaluate', { expression: `__qzIn(${JSON.stringify(text)})`, contextId })

@@ -47,6 +47,7 @@ describe('bridge through the real shell', () => {
         config: (handle) => {
           handle('info', (a: unknown, b: unknown) => ({ version: '0.1.60', echo: [a, b] }));
           handle('clanFeed', (since = 0, lang = 'en') => ({ since, lang }));
+          handle('news', () => ({ size: 10n }));
           handle('openPath', () => {
             throw new Error('Game folder not set.');
           });
@@ -95,6 +96,10 @@ describe('bridge through the real shell', () => {
     expect(strings.langs.pl['Game folder not set.']).toBe('Nie ustawiono folderu gry.');
     expect(await win.evaluate('qz.mapsState().then(() => "answered", e => e.message)')).toBe(
       'No handler for "mapsState".',
+    );
+    // An answer that cannot cross still settles the request instead of leaving the page waiting.
+    expect(await win.evaluate('qz.news().then(() => "answered", e => e.message)')).toBe(
+      'The launcher could not send its answer to the page.',
     );
   });
 
