@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { exists, sleepSync } from '../lib/game/util';
 import { newTokenId, tokenId } from '../lib/game/identity';
+import { syncFolder } from '../lib/update/util';
 import { isOutsideTemp as defaultIsOutsideTemp } from './env';
 
 export type Settings = Record<string, any>;
@@ -161,14 +162,7 @@ export function writeFileAtomicSync(file: string, data: string): void {
     throw err;
   }
   // Make the rename itself durable where the platform allows it.
-  try {
-    const dfd = fs.openSync(path.dirname(file), 'r');
-    try {
-      fs.fsyncSync(dfd);
-    } finally {
-      fs.closeSync(dfd);
-    }
-  } catch {}
+  syncFolder(path.dirname(file));
 }
 
 export function createConfigStore({

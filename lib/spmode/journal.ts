@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { explainError } from '../update/errors';
+import { syncFolder } from '../update/util';
 import { type Move, move, renameBack, spError } from './move';
 import { DIR_NAME, JOURNAL, plainName, present } from './names';
 
@@ -75,19 +76,6 @@ export function writeJournal(gameDir: string, j: Journal): void {
   // The next move may only happen once the record of it would survive a power cut.
   if (made) syncFolder(gameDir);
   syncFolder(dir);
-}
-
-/** Flushes a folder's entries where the system allows it (Windows cannot open a folder). */
-function syncFolder(dir: string): void {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(dir, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // not supported here; the rename itself is still atomic
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
 }
 
 export function deleteJournal(gameDir: string): void {

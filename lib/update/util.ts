@@ -82,14 +82,18 @@ export function writeFileAtomic(file: string, text: string | Uint8Array): void {
   }
   fs.renameSync(tmp, file);
   // Make the rename itself durable where the platform allows it.
+  syncFolder(path.dirname(file));
+}
+
+/** Flushes a folder's entries where the system allows it (Windows cannot open a folder). */
+export function syncFolder(dir: string): void {
+  let fd: number | undefined;
   try {
-    const dfd = fs.openSync(path.dirname(file), 'r');
-    try {
-      fs.fsyncSync(dfd);
-    } finally {
-      fs.closeSync(dfd);
-    }
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
   } catch {
-    // Windows cannot open folders this way; the rename is still atomic.
+    // not supported here; a rename is still atomic
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
   }
 }
