@@ -15,17 +15,21 @@ let preloadFile = '';
 /** The bridge's page side, bundled the way the build bundles it. */
 export function builtPreload(): string {
   if (preloadFile && fs.existsSync(preloadFile)) return preloadFile;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-preload-'));
-  preloadFile = path.join(dir, 'preload.js');
+  // One copy for every test process, replaced whole, so no run leaves one behind.
+  const dir = path.join(ROOT, 'node_modules', '.cache', 'qz-test');
+  fs.mkdirSync(dir, { recursive: true });
+  const staged = path.join(dir, `preload.${process.pid}.js`);
   buildSync({
     entryPoints: [path.join(ROOT, 'preload.ts')],
-    outfile: preloadFile,
+    outfile: staged,
     bundle: true,
     platform: 'browser',
     format: 'iife',
     target: 'chrome120',
     logLevel: 'error',
   });
+  preloadFile = path.join(dir, 'preload.js');
+  fs.renameSync(staged, preloadFile);
   return preloadFile;
 }
 
