@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
 import { browserArgs } from './browser';
 import { APP_ORIGIN, type ServeRoots, serveAppRequest } from './serve';
-import { isWebUrl } from './system';
+import { isWebUrl, type MessageBoxOptions } from './system';
 import { decode, encode } from './wire';
 
 export const BINDING = '__qzBridge';
@@ -35,15 +35,8 @@ export interface WindowOptions {
   muted?: boolean;
 }
 
-export interface BoxOptions {
-  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
+/** A message box drawn by the page takes the same options as the system's own. */
+export type BoxOptions = MessageBoxOptions;
 
 export interface Bounds {
   x: number;
