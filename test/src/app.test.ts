@@ -23,9 +23,11 @@ afterAll(async () => {
 
 /** Loads the page again under the fake clock, held still from the start. */
 async function freshPage(before = '') {
-  await open.page.reload();
-  // The fake time carries over from the last page; hold it a little ahead of where it stands.
+  // The fake time carries over from the last page; hold it still a little ahead
+  // of where it stands before the page loads, so however slowly the machine
+  // loads it, the start-up begins at a known instant.
   await open.page.clock.pauseAt((await open.page.evaluate(() => Date.now())) + 1000);
+  await open.page.reload();
   await open.page.waitForFunction(() => (window as any).__page, undefined, { polling: 50 });
   if (before) await open.page.evaluate(before);
 }
@@ -39,7 +41,7 @@ const state = () =>
 describe('start-up hard cap', () => {
   it('takes the overlay away 12 s after the start when the configuration never comes, and logs it once', async () => {
     await freshPage();
-    await open.page.clock.runFor(10_500);
+    await open.page.clock.runFor(11_500);
     expect(await state()).toEqual({ gone: false, logged: [] });
     await open.page.clock.runFor(1_000);
     const after = await state();
