@@ -1,6 +1,7 @@
 import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ShellWindow } from '../../lib/shell';
+import { ShellWindow as WindowClass } from '../../lib/shell/window';
 import { createMainWindow, windowSize } from '../../main/window';
 import { type TestShell, testShell, waitFor } from '../support/shell';
 
@@ -164,7 +165,16 @@ describe('createMainWindow through the real shell', () => {
   });
 
   it('a minimised window does not overwrite the remembered size', async () => {
+    // The window shows itself (restoring a minimised one) once its page says
+    // it is ready; let that happen first, however late a busy machine runs it.
+    const show = vi.spyOn(WindowClass.prototype, 'show');
     const { win, saves, clock } = await open();
+    try {
+      await vi.waitFor(() => expect(show).toHaveBeenCalled(), { timeout: 15_000 });
+      await show.mock.results[0]!.value;
+    } finally {
+      show.mockRestore();
+    }
     await win.minimize();
     expect(await win.isMinimized()).toBe(true);
     win.emit('resize');
