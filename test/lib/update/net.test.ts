@@ -300,7 +300,8 @@ describe('limits', () => {
       res.writeHead(200, { 'Content-Length': 100 });
       res.write('0123456789');
     });
-    const half = await net.request(`${srv.urls.ip}/files/half`, { timeout: 150 });
+    // (long enough that a busy machine still delivers the head in time)
+    const half = await net.request(`${srv.urls.ip}/files/half`, { timeout: 1000 });
     await expect(readBody(half, 1000, 'too large')).rejects.toThrow('timeout');
     // a listener that takes the connection but never finishes the TLS handshake
     const mute = net0.createServer(() => {});
