@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { isNetErr, mb } from './util';
+import { isNetErr, mb, NET_WORDS } from './util';
 
 /** A failure as the updater passes it around. */
 export type UpdateError = Error & {
@@ -146,7 +146,8 @@ export function explainError(failure: unknown, where?: string): UpdateError {
   return asError(failure);
 }
 
-const CERT_WORDS = [
+/** Words of a failed certificate check, in a failure's code or text. */
+export const CERT_WORDS = [
   'unable_to_verify',
   'cert_',
   'self_signed',
@@ -154,19 +155,8 @@ const CERT_WORDS = [
   'unable_to_get_issuer',
   'certificate',
 ];
-const GITHUB_NET_WORDS = [
-  'timeout',
-  'etimedout',
-  'econn',
-  'enotfound',
-  'ehostunreach',
-  'enetunreach',
-  'eai_again',
-  'epipe',
-  'socket hang up',
-  'aborted',
-  'stalled',
-];
+/** Words of a GitHub download that did not get through. */
+export const GITHUB_NET_WORDS = [...NET_WORDS, 'epipe', 'socket hang up', 'aborted', 'stalled'];
 
 /** The player text for a failed download from GitHub, else the failure unchanged. */
 export function explainGithub(failure: unknown): UpdateError {

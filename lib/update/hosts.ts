@@ -2,6 +2,7 @@
 // one or more of them (provider filters, DNS blocks, antivirus web shields),
 // so a request that fails at the network level moves on to the next address,
 // and the failed one stays out of use for a while.
+import { NET_WORDS } from './util';
 
 export type HostKey = 'api' | 'tls' | 'direct' | 'ip';
 
@@ -43,22 +44,8 @@ const ORDER_BIG: readonly HostKey[] = ['tls', 'direct', 'api', 'ip'];
 const ORDER_OTHER: readonly HostKey[] = ['api', 'tls', 'direct', 'ip'];
 const BIG_RE = /^\/(?:files|part1-files|download|report-clip)(?:\/|$)/;
 
-const SWITCH_WORDS = [
-  'timeout',
-  // the system's connect time-out does not spell "timeout"
-  'etimedout',
-  'econn',
-  'enotfound',
-  'ehostunreach',
-  'enetunreach',
-  'eai_again',
-  'eproto',
-  'cert',
-  'tls',
-  'ssl',
-  'hang up',
-  'redirected',
-];
+// Network failures, TLS failures and block pages move a request on to the next address.
+const SWITCH_WORDS = [...NET_WORDS, 'eproto', 'cert', 'tls', 'ssl', 'hang up', 'redirected'];
 
 function portOf(u: URL): number {
   if (u.port) return Number(u.port);

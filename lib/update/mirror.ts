@@ -1,7 +1,15 @@
 // When a large file that lives on GitHub may be fetched from the update
 // server's own copy instead. Some networks cannot reach GitHub (a replaced
 // certificate, time-outs) while the update server answers fine.
-import { isGithubHost, LOCK_CODES, SPACE_CODES, tunables, type UpdateError } from './errors';
+import {
+  CERT_WORDS,
+  GITHUB_NET_WORDS,
+  isGithubHost,
+  LOCK_CODES,
+  SPACE_CODES,
+  tunables,
+  type UpdateError,
+} from './errors';
 
 const OFF_VALUES = new Set(['1', 'true', 'yes', 'on']);
 
@@ -19,28 +27,7 @@ export function isGithubUrl(url: string | null | undefined): boolean {
   }
 }
 
-const CERT_WORDS = [
-  'unable_to_verify',
-  'cert_',
-  'self_signed',
-  'depth_zero',
-  'unable_to_get_issuer',
-  'certificate',
-];
-const NET_WORDS = [
-  'timeout',
-  'etimedout',
-  'econn',
-  'enotfound',
-  'ehostunreach',
-  'enetunreach',
-  'eai_again',
-  'epipe',
-  'socket hang up',
-  'connection lost',
-  'stalled',
-  'aborted',
-];
+const NET_WORDS = [...GITHUB_NET_WORDS, 'connection lost'];
 
 type Failure = { message?: unknown; code?: unknown; cause?: unknown };
 

@@ -42,7 +42,16 @@ export function mb(n: number): string {
 }
 
 // "etimedout" too: the system's own connect time-out does not spell "timeout".
-const NET_WORDS = ['timeout', 'etimedout', 'econn', 'enotfound', 'ehostunreach', 'enetunreach', 'eai_again'];
+/** Words of a network failure's code or text; the other failure rules add their own to these. */
+export const NET_WORDS = [
+  'timeout',
+  'etimedout',
+  'econn',
+  'enotfound',
+  'ehostunreach',
+  'enetunreach',
+  'eai_again',
+];
 
 /**
  * True for failures of the network itself: time-outs, refused or reset
