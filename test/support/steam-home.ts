@@ -12,6 +12,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterEach } from 'vitest';
 import { type FakeExeOptions, KNOWN_BUILDS, writeFakeExe } from './pe';
 
 export type SteamLayout = 'native' | 'flatpak' | 'snap' | 'none';
@@ -230,5 +231,19 @@ export function makeSteamHome(opts: SteamHomeOptions = {}): SteamHome {
     cleanup() {
       if (ownHome) fs.rmSync(home, { recursive: true, force: true });
     },
+  };
+}
+
+/** A maker of Steam homes for one test file; every home it made is removed after each test. */
+export function steamHomes(): (...a: Parameters<typeof makeSteamHome>) => SteamHome {
+  let homes: SteamHome[] = [];
+  afterEach(() => {
+    for (const h of homes) h.cleanup();
+    homes = [];
+  });
+  return (...a) => {
+    const h = makeSteamHome(...a);
+    homes.push(h);
+    return h;
   };
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   configuredProtonName,
   discoverProtonTools,
@@ -13,18 +13,9 @@ import {
   slimCommand,
 } from '../../../lib/linux/proton';
 import { steamRoots } from '../../../lib/linux/steam';
-import { makeSteamHome, type SteamHome } from '../../support/steam-home';
+import { steamHomes } from '../../support/steam-home';
 
-let homes: SteamHome[] = [];
-const home = (...a: Parameters<typeof makeSteamHome>) => {
-  const h = makeSteamHome(...a);
-  homes.push(h);
-  return h;
-};
-afterEach(() => {
-  for (const h of homes) h.cleanup();
-  homes = [];
-});
+const home = steamHomes();
 
 /** A tool set whose folders are just their names, for the choice rules. */
 const set = (...names: string[]) => ({ tools: new Map(names.map((n) => [n, `/tools/${n}`])), names });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   findGameDirs,
   isGameDir,
@@ -10,18 +10,9 @@ import {
   steamRoots,
 } from '../../../lib/linux/steam';
 import { winPath } from '../../../lib/linux/util';
-import { makeSteamHome, type SteamHome } from '../../support/steam-home';
+import { steamHomes } from '../../support/steam-home';
 
-let homes: SteamHome[] = [];
-const home = (...a: Parameters<typeof makeSteamHome>) => {
-  const h = makeSteamHome(...a);
-  homes.push(h);
-  return h;
-};
-afterEach(() => {
-  for (const h of homes) h.cleanup();
-  homes = [];
-});
+const home = steamHomes();
 
 describe('parseLibraryFolders', () => {
   it('lists numbered entries in numeric order, then named ones, in both file forms', () => {
