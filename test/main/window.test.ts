@@ -51,9 +51,11 @@ async function until(test: () => boolean | Promise<boolean>, ms = 5000): Promise
 // The page-drawn question box, read and answered the way the player would.
 const BOX = `document.querySelector('[data-qz-box]')`;
 const boxText = (win: ShellWindow) => win.evaluate(`${BOX} && ${BOX}.shadowRoot.textContent`);
+// The click runs after the evaluation has answered: a click that closes the window
+// would otherwise take the page away before the answer arrives.
 const press = (win: ShellWindow, label: string) =>
   win.evaluate(
-    `[...${BOX}.shadowRoot.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)}).click()`,
+    `{ const b = [...${BOX}.shadowRoot.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)}); setTimeout(() => b.click(), 0); }`,
   );
 
 describe('createMainWindow through the real shell', () => {
@@ -100,7 +102,7 @@ describe('createMainWindow through the real shell', () => {
     expect(text).toContain('An update is still running.');
     expect(text).toContain('Quitting now stops it; it starts over the next time.');
     await press(win, 'Zostań');
-    expect(await boxText(win)).toBeNull();
+    await until(async () => (await boxText(win)) === null);
     expect(win.isDestroyed()).toBe(false);
 
     win.close();
