@@ -111,14 +111,14 @@ describe('renameRetryAsync', () => {
     const dst = path.join(dir, 'b');
     fs.writeFileSync(src, 'data');
     const fsp = await import('node:fs/promises');
-    const real = fsp.default.rename;
     let calls = 0;
     vi.spyOn(fsp.default, 'rename').mockImplementation(async (a, b) => {
       calls++;
       // The first rename hangs past its limit; it lands while the second
-      // attempt runs, which then finds the source gone.
+      // attempt runs, which then finds the source gone. The second lands at
+      // once, so its own limit cannot run out on a busy machine.
       if (calls === 1) return new Promise<void>(() => {});
-      await real(a, b);
+      fs.renameSync(a, b);
       throw Object.assign(new Error('gone'), { code: 'ENOENT' });
     });
     await renameRetryAsync(src, dst);
