@@ -290,6 +290,8 @@ export function createLauncher(d: LauncherDeps) {
         await shell.exit(0);
         return 'second';
       }
+      const lockNote = shell.singleInstanceNote();
+      if (lockNote) log(lockNote);
       shell.on('second-instance', () => {
         const w = state.mainWindow;
         if (!w || w.isDestroyed()) return;

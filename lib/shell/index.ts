@@ -122,6 +122,12 @@ export function createShell(o: ShellOptions) {
       lock = await requestLock(paths.userData, (s: SecondStart) => events.emit('second-instance', s));
       return !!lock;
     },
+    /** A line for the log when the lock could not be taken as it should; null when all is well. */
+    singleInstanceNote(): string | null {
+      return lock?.foreign
+        ? "Another program holds the launcher's single-instance address and is not this user's launcher; started without the lock."
+        : null;
+    },
     /** Takes the lock only when it is free, telling nobody (the self-install's wait). */
     async tryLock(): Promise<boolean> {
       if (lock) return true;

@@ -2,9 +2,17 @@
 // folder can listen on. A second start connects, hands over its command line
 // and leaves. Abstract sockets on Linux and named pipes on Windows vanish with
 // their process, so a crash never leaves a stale lock behind.
+//
+// Any local user can reach such a socket, and could also take its name first.
+// So both sides prove that they know a secret kept in the data folder (a file
+// only this user can read) before anything is handed over: a foreign program
+// never learns the command line, cannot pose as a second start, and cannot
+// keep the launcher from starting by holding the name.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
+import path from 'node:path';
 
 export interface SecondStart {
   argv: string[];
@@ -13,7 +21,12 @@ export interface SecondStart {
 
 export interface InstanceLock {
   release(): Promise<void>;
+  /** Set when the lock's name is held by a program that is not this user's launcher. */
+  foreign?: boolean;
 }
+
+/** The file beside the settings that holds the hand-over secret. */
+export const SECRET_FILE = 'instance.key';
 
 // A hand-over message is a command line; anything longer is not one of ours.
 const MAX_MESSAGE = 64 * 1024;
@@ -33,30 +46,108 @@ export function lockAddress(key: string, platform: NodeJS.Platform = process.pla
   return `${os.tmpdir()}/emberline-launcher-${h}.sock`;
 }
 
-function listen(address: string, onSecond: (s: SecondStart) => void): Promise<net.Server | null> {
+const mac = (secret: Buffer, ...parts: string[]) =>
+  crypto.createHmac('sha256', secret).update(parts.join('\0')).digest('hex');
+
+function sameMac(a: unknown, b: string): boolean {
+  return (
+    typeof a === 'string' && a.length === b.length && crypto.timingSafeEqual(Buffer.from(a), Buffer.from(b))
+  );
+}
+
+const isSecret = (b: Buffer) => /^[0-9a-f]{64}$/.test(b.toString('latin1'));
+
+/**
+ * The hand-over secret of a data folder, made on first use. It is replaced
+ * when it is not a plain file of this user that nobody else can read.
+ */
+export function instanceSecret(dir: string): Buffer {
+  const file = path.join(dir, SECRET_FILE);
+  const uid = process.getuid?.();
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const st = fs.lstatSync(file);
+      const private_ = process.platform === 'win32' || (st.uid === uid && (st.mode & 0o077) === 0);
+      if (st.isFile() && private_ && st.size === 64) {
+        const b = fs.readFileSync(file);
+        if (isSecret(b)) return b;
+      }
+      fs.rmSync(file, { force: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    // Written under a temporary name and linked into place, so that two
+    // launchers starting together agree on one secret.
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+    fs.writeFileSync(tmp, crypto.randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+    try {
+      fs.linkSync(tmp, file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    } finally {
+      fs.rmSync(tmp, { force: true });
+    }
+  }
+  throw new Error(`The launcher could not keep its instance key in ${dir}.`);
+}
+
+/** Reads one line at a time from a socket, bounded in length. */
+function lines(sock: net.Socket, onLine: (v: any) => void): void {
+  let buf = '';
+  sock.setEncoding('utf8');
+  sock.on('data', (chunk: string) => {
+    buf += chunk;
+    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
+      const line = buf.slice(0, nl);
+      buf = buf.slice(nl + 1);
+      let v: unknown = null;
+      try {
+        v = JSON.parse(line);
+      } catch {}
+      onLine(v);
+      if (sock.destroyed) return;
+    }
+    if (buf.length > MAX_MESSAGE) sock.destroy();
+  });
+}
+
+const send = (sock: net.Socket, v: unknown) => {
+  if (!sock.destroyed) sock.write(`${JSON.stringify(v)}\n`);
+};
+
+function listen(
+  address: string,
+  secret: Buffer,
+  onSecond: (s: SecondStart) => void,
+): Promise<net.Server | null> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((sock) => {
-      let buf = '';
-      sock.setEncoding('utf8');
       sock.setTimeout(HANDOVER_MS, () => sock.destroy());
       sock.on('error', () => {});
-      sock.on('data', (chunk: string) => {
-        buf += chunk;
-        if (buf.length > MAX_MESSAGE) return sock.destroy();
-        const nl = buf.indexOf('\n');
-        if (nl < 0) return;
-        let msg: SecondStart = { argv: [], cwd: '' };
-        try {
-          const v = JSON.parse(buf.slice(0, nl));
-          msg = {
-            argv: Array.isArray(v?.argv) ? v.argv.filter((a: unknown) => typeof a === 'string') : [],
-            cwd: typeof v?.cwd === 'string' ? v.cwd : '',
-          };
-        } catch {}
-        sock.end('ok\n');
-        try {
-          onSecond(msg);
-        } catch {}
+      const ours = crypto.randomBytes(16).toString('hex');
+      let step = 0;
+      lines(sock, (v) => {
+        // 1. The caller's challenge, answered with our proof and our own challenge.
+        if (step === 0 && typeof v?.nonce === 'string' && v.nonce.length <= 64) {
+          step = 1;
+          return send(sock, { nonce: ours, proof: mac(secret, 'holder', v.nonce) });
+        }
+        // 2. The hand-over itself, taken only with the caller's proof.
+        if (step === 1 && v && typeof v === 'object') {
+          const argv = Array.isArray(v.argv) ? v.argv.filter((a: unknown) => typeof a === 'string') : [];
+          const cwd = typeof v.cwd === 'string' ? v.cwd : '';
+          const payload = JSON.stringify({ argv, cwd });
+          if (!sameMac(v.proof, mac(secret, 'second', ours, payload))) return sock.destroy();
+          step = 2;
+          send(sock, { ok: true });
+          sock.end();
+          try {
+            onSecond({ argv, cwd });
+          } catch {}
+          return;
+        }
+        sock.destroy();
       });
     });
     server.once('error', (err: NodeJS.ErrnoException) => {
@@ -70,38 +161,58 @@ function listen(address: string, onSecond: (s: SecondStart) => void): Promise<ne
   });
 }
 
+const closer = (server: net.Server) => () => new Promise<void>((r) => server.close(() => r()));
+
 /** Takes the lock without telling its holder anything; null while another launcher holds it. */
 export async function tryLock(key: string): Promise<InstanceLock | null> {
-  const server = await listen(lockAddress(key), () => {});
+  const server = await listen(lockAddress(key), instanceSecret(key), () => {});
   if (!server) return null;
-  return { release: () => new Promise<void>((r) => server.close(() => r())) };
+  return { release: closer(server) };
 }
 
-/** Tells the running launcher about this start; true when it answered. */
-export function handOver(address: string, msg: SecondStart, timeoutMs = HANDOVER_MS): Promise<boolean> {
+/**
+ * Tells the running launcher about this start. 'ok' when it took the start;
+ * 'foreign' when what holds the address answered without proving it is this
+ * user's launcher (nothing was sent to it); 'none' when nobody answered in time.
+ */
+export function handOver(
+  address: string,
+  secret: Buffer,
+  msg: SecondStart,
+  timeoutMs = HANDOVER_MS,
+): Promise<'ok' | 'foreign' | 'none'> {
   return new Promise((resolve) => {
     const sock = net.connect(address);
-    let answer = '';
-    const done = (ok: boolean) => {
+    const mine = crypto.randomBytes(16).toString('hex');
+    let step = 0;
+    const done = (r: 'ok' | 'foreign' | 'none') => {
       clearTimeout(timer);
       sock.destroy();
-      resolve(ok);
+      resolve(r);
     };
-    const timer = setTimeout(() => done(false), timeoutMs);
-    sock.setEncoding('utf8');
-    sock.on('connect', () => sock.write(`${JSON.stringify(msg)}\n`));
-    sock.on('data', (c: string) => {
-      answer += c;
-      if (answer.includes('ok\n')) done(true);
+    const timer = setTimeout(() => done('none'), timeoutMs);
+    sock.on('connect', () => send(sock, { nonce: mine }));
+    sock.on('error', () => done('none'));
+    sock.on('close', () => done('none'));
+    lines(sock, (v) => {
+      if (step === 0) {
+        if (typeof v?.nonce !== 'string' || !sameMac(v.proof, mac(secret, 'holder', mine)))
+          return done('foreign');
+        step = 1;
+        const argv = msg.argv.filter((a) => typeof a === 'string');
+        const payload = JSON.stringify({ argv, cwd: msg.cwd });
+        return send(sock, { argv, cwd: msg.cwd, proof: mac(secret, 'second', v.nonce, payload) });
+      }
+      done(v?.ok === true ? 'ok' : 'none');
     });
-    sock.on('error', () => done(false));
-    sock.on('close', () => done(answer.includes('ok\n')));
   });
 }
 
 /**
  * Takes the lock for `key`, or hands this start over to the launcher holding it.
  * Answers the lock, or null when another launcher holds it (it has been told).
+ * When a foreign program holds the name, this launcher starts without the
+ * lock, and the answer says so.
  */
 export async function requestLock(
   key: string,
@@ -109,14 +220,13 @@ export async function requestLock(
   msg: SecondStart = { argv: process.argv.slice(1), cwd: process.cwd() },
 ): Promise<InstanceLock | null> {
   const address = lockAddress(key);
+  const secret = instanceSecret(key);
   for (let attempt = 0; attempt < 3; attempt++) {
-    const server = await listen(address, onSecond);
-    if (server) {
-      return {
-        release: () => new Promise<void>((r) => server.close(() => r())),
-      };
-    }
-    if (await handOver(address, msg)) return null;
+    const server = await listen(address, secret, onSecond);
+    if (server) return { release: closer(server) };
+    const r = await handOver(address, secret, msg);
+    if (r === 'ok') return null;
+    if (r === 'foreign') return { release: async () => {}, foreign: true };
     // The holder went away between our two tries: try to take it again.
   }
   return null;
