@@ -125,7 +125,7 @@ export function createShell(o: ShellOptions) {
     /** A line for the log when the lock could not be taken as it should; null when all is well. */
     singleInstanceNote(): string | null {
       return lock?.foreign
-        ? "Another program holds the launcher's single-instance address and is not this user's launcher; started without the lock."
+        ? "Another program holds the launcher's single-instance address without proving it is this user's launcher; started without the lock."
         : null;
     },
     /** Takes the lock only when it is free, telling nobody (the self-install's wait). */

@@ -218,16 +218,21 @@ export async function requestLock(
   key: string,
   onSecond: (s: SecondStart) => void,
   msg: SecondStart = { argv: process.argv.slice(1), cwd: process.cwd() },
+  timeoutMs = HANDOVER_MS,
 ): Promise<InstanceLock | null> {
   const address = lockAddress(key);
   const secret = instanceSecret(key);
+  const withoutLock: InstanceLock = { release: async () => {}, foreign: true };
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await listen(address, secret, onSecond);
     if (server) return { release: closer(server) };
-    const r = await handOver(address, secret, msg);
+    const r = await handOver(address, secret, msg, timeoutMs);
     if (r === 'ok') return null;
-    if (r === 'foreign') return { release: async () => {}, foreign: true };
+    if (r === 'foreign') return withoutLock;
     // The holder went away between our two tries: try to take it again.
   }
-  return null;
+  // The name stayed taken, yet nothing behind it ever proved to be this user's
+  // launcher (it kept silent, hung up or refused): a launcher of ours answers
+  // at once, so whoever holds the name must not keep this one from starting.
+  return withoutLock;
 }

@@ -125,6 +125,24 @@ describe('the hand-over between users', () => {
     },
   );
 
+  it.each([
+    ['says nothing', (sock: net.Socket) => sock.on('data', () => {})],
+    ['hangs up at once', (sock: net.Socket) => sock.destroy()],
+  ])('a foreign holder that %s does not keep the launcher from starting either', async (_, answer) => {
+    const k = key();
+    const server = net.createServer((sock) => {
+      sock.on('error', () => {});
+      answer(sock);
+    });
+    await new Promise<void>((r) => server.listen(lockAddress(k), r));
+    try {
+      const lock = await requestLock(k, () => {}, { argv: [], cwd: '' }, 300);
+      expect(lock?.foreign).toBe(true);
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+
   it('a caller without the secret cannot pose as a second start', async () => {
     const k = key();
     const seen: SecondStart[] = [];
