@@ -93,11 +93,18 @@ async function install(
   return run;
 }
 
-/** Makes a matching fs/promises call hang for ever, as a held file on a stuck drive does. */
-function hang(name: 'readFile' | 'copyFile' | 'open', when: (args: unknown[]) => boolean) {
+/**
+ * Makes a matching fs/promises call hang for ever, as a held file on a stuck
+ * drive does, and then lets the step's limit run out on the faked clock: the
+ * limit timer is set by the time the next turn of the event loop comes.
+ */
+function hang(name: 'readFile' | 'copyFile' | 'open', when: (args: unknown[]) => boolean, limitMs: number) {
   const real = (fsp as any)[name].bind(fsp);
-  vi.spyOn(fsp, name).mockImplementation(((...args: unknown[]) =>
-    when(args) ? new Promise(() => {}) : real(...args)) as any);
+  vi.spyOn(fsp, name).mockImplementation(((...args: unknown[]) => {
+    if (!when(args)) return real(...args);
+    setImmediate(() => vi.advanceTimersByTime(limitMs));
+    return new Promise(() => {});
+  }) as any);
 }
 
 describe('installMod', () => {
@@ -387,13 +394,16 @@ describe('time limits of the install', () => {
   // Set once the check after the copy begins, so a block can wait for that step.
   const state = { checking: false };
   beforeEach(() => {
-    installTunables.patchMs = 500;
-    installTunables.stepMs = 500;
-    markerTunables.flagMs = 500;
+    // Only the limit timers are faked: a step times out when its file call
+    // is blocked, never because a busy machine was slow with the others.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     state.checking = false;
   });
-  const limit = (what: string) =>
-    `${what} did not finish within 1 s (an antivirus scan or another program is holding the file)`;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const limit = (what: string, secs = 30) =>
+    `${what} did not finish within ${secs} s (an antivirus scan or another program is holding the file)`;
 
   const watch = (p: Progress) => {
     if (p.label === 'Checking the installed mod file') state.checking = true;
@@ -401,30 +411,30 @@ describe('time limits of the install', () => {
 
   it.each<[string, PatchedVariant | 'steam', () => void, boolean]>([
     [
-      'Preparing winmm.dll for tlou-ii-l.exe',
+      limit('Preparing winmm.dll for tlou-ii-l.exe', 60),
       'l',
-      () => hang('readFile', ([f]) => String(f).endsWith('winmm.dll.patch')),
+      () => hang('readFile', ([f]) => String(f).endsWith('winmm.dll.patch'), 60_000),
       true,
     ],
     [
-      'Checking winmm.dll',
+      limit('Checking winmm.dll'),
       'steam',
-      () => hang('open', ([f]) => state.checking && String(f) === g('winmm.dll')),
+      () => hang('open', ([f]) => state.checking && String(f) === g('winmm.dll'), 30_000),
       true,
     ],
     [
-      'Writing k4m-version.txt',
+      limit('Writing k4m-version.txt'),
       'steam',
-      () => hang('copyFile', ([, to]) => String(to).endsWith('k4m-version.txt')),
+      () => hang('copyFile', ([, to]) => String(to).endsWith('k4m-version.txt'), 30_000),
       true,
     ],
     [
-      'Writing k4m-melee-duel.txt',
+      limit('Writing k4m-melee-duel.txt'),
       'steam',
-      () => hang('copyFile', ([, to]) => String(to).endsWith('melee-duel.txt')),
+      () => hang('copyFile', ([, to]) => String(to).endsWith('melee-duel.txt'), 30_000),
       false,
     ],
-  ])('cuts off a blocked step: %s', async (what, variant, block, markerStays) => {
+  ])('cuts off a blocked step: %s', async (message, variant, block, markerStays) => {
     makeClient(client, { variants: ['l'], flags: ['k4m-melee-duel.txt'] });
     // A whole install first; the re-install over the unchanged client (as
     // REPAIR runs it) must not leave the earlier, still matching stamp.
@@ -433,7 +443,7 @@ describe('time limits of the install', () => {
 
     const { err } = await install({ exeVariant: variant }, watch);
 
-    expect(err.message).toBe(limit(what));
+    expect(err.message).toBe(message);
     expect(err.code).toBe('ETIMEDOUT');
     expect(fs.existsSync(g(MARKER))).toBe(markerStays);
     expect(fs.existsSync(g('k4m-installed.json'))).toBe(false);
@@ -442,7 +452,7 @@ describe('time limits of the install', () => {
   it('cuts off the look at a foreign winmm.dll that is held, before anything is copied', async () => {
     makeClient(client);
     put(g('winmm.dll'), 'another mod’s proxy');
-    hang('open', ([f]) => String(f) === g('winmm.dll'));
+    hang('open', ([f]) => String(f) === g('winmm.dll'), 30_000);
     const { err } = await install();
     expect(err.message).toBe(limit('Checking winmm.dll'));
     expect(read(g('winmm.dll')).toString()).toBe('another mod’s proxy');

@@ -35,6 +35,7 @@ beforeEach(() => {
   fs.mkdirSync(game);
 });
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   Object.assign(markerTunables, savedTunables);
   fs.rmSync(dir, { recursive: true, force: true });
@@ -88,14 +89,18 @@ describe('syncFeatureFlags', () => {
 
   it('fails with the time-out text when a flag copy hangs; earlier flags are already in step', async () => {
     makeClient(client, { flags: ['k4m-uc4-downed.txt', 'k4m-melee-duel.txt', 'k4m-no-flashlight.txt'] });
-    markerTunables.flagMs = 500;
+    // Only the limit timers are faked, so the flags before the held one are
+    // never cut off by a busy machine; the held one's limit runs out once set.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const real = fsp.copyFile;
-    vi.spyOn(fsp, 'copyFile').mockImplementation((src, dst, mode) =>
-      String(src).endsWith('k4m-melee-duel.txt') ? new Promise(() => {}) : real(src, dst, mode),
-    );
+    vi.spyOn(fsp, 'copyFile').mockImplementation((src, dst, mode) => {
+      if (!String(src).endsWith('k4m-melee-duel.txt')) return real(src, dst, mode);
+      setImmediate(() => vi.advanceTimersByTime(markerTunables.flagMs));
+      return new Promise(() => {});
+    });
     const err = await syncFeatureFlags(client, game).catch((e) => e);
     expect(err.message).toBe(
-      'Writing k4m-melee-duel.txt did not finish within 1 s (an antivirus scan or another program is holding the file)',
+      'Writing k4m-melee-duel.txt did not finish within 30 s (an antivirus scan or another program is holding the file)',
     );
     expect(err.code).toBe('ETIMEDOUT');
     expect(fs.existsSync(path.join(game, 'k4m-uc4-downed.txt'))).toBe(true);
