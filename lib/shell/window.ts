@@ -19,6 +19,7 @@ const POPUP_GRACE_MS = 3000;
 const MAX_DROPPED_FILES = 1000;
 const EXIT_WAIT_MS = 5000;
 export const UNSENDABLE_ANSWER = 'The launcher could not send its answer to the page.';
+export const NO_PAGE = "The window does not show the launcher's page.";
 
 export interface WindowOptions {
   width: number;
@@ -530,11 +531,16 @@ export class ShellWindow extends EventEmitter {
     return Buffer.from(r.data, 'base64');
   }
 
-  /** Runs an expression in the page and answers its value (development tools and tests). */
+  /**
+   * Runs an expression in the launcher's page and answers its value
+   * (development tools and tests). Refused while the page is not ours yet, so
+   * nothing is ever read from the splash that comes before it.
+   */
   async evaluate(expression: string): Promise<unknown> {
+    if (this.mainCtx === null || this.destroyed) throw new Error(NO_PAGE);
     const r = await this.s.send('Runtime.evaluate', {
       expression,
-      contextId: this.mainCtx ?? undefined,
+      contextId: this.mainCtx,
       awaitPromise: true,
       returnByValue: true,
     });

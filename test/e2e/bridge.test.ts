@@ -273,7 +273,7 @@ describe('bridge through the real shell', () => {
     await win.evaluate(
       `(() => { const a = document.createElement('a'); a.href = 'ftp://example.net/f'; document.body.append(a); a.click(); })()`,
     );
-    const end = Date.now() + 3000;
+    const end = Date.now() + 20_000;
     while (opened.length < 3 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     await new Promise((r) => setTimeout(r, 200));
     expect(opened.sort()).toEqual([

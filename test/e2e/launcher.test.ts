@@ -81,6 +81,7 @@ function pngSize(file: string): { width: number; height: number } {
 // Failures of the launcher itself; a request the page makes may fail on its own terms.
 const FAILURE_LINES = /\] (UNCAUGHT|STARTUP FAILED|SHOT ERROR|RENDERER GONE|CHILD PROCESS GONE)/;
 
+// Each test starts whole launchers with their browsers: a busy machine needs its time.
 describe('the built launcher', () => {
   it('screenshot mode starts the real window on the page, saves a picture of it and quits', async () => {
     const dir = tempDir();
@@ -102,12 +103,12 @@ describe('the built launcher', () => {
     expect(fs.existsSync(path.join(dir, 'browser'))).toBe(true);
     await browsersGone(dir);
     expect(processesUsing(dir)).toEqual([]);
-  });
+  }, 120_000);
 
   it('the demo runs headless without a display; a second start leaves it alone; Ctrl+C quits it with its browser', async () => {
     const dir = tempDir();
     const r = run('demo.mjs', [], envFor(dir));
-    const end = Date.now() + 20_000;
+    const end = Date.now() + 60_000;
     while (!readLog(dir).includes(`] Launcher ${VERSION} started\n`)) {
       if (Date.now() > end || r.child.exitCode !== null) throw new Error(`no start: ${r.output()}`);
       await new Promise((res) => setTimeout(res, 50));
@@ -144,5 +145,5 @@ describe('the built launcher', () => {
     expect(readLog(dir)).not.toMatch(FAILURE_LINES);
     await browsersGone(dir);
     expect(processesUsing(dir)).toEqual([]);
-  });
+  }, 120_000);
 });

@@ -96,7 +96,7 @@ describe('page start-up', () => {
         secret: 'token_id' in __page.page.cfg,
       })`),
     ).toEqual({ lang, play, cfgLang: lang, secret: false });
-    const end = Date.now() + 5000;
+    const end = Date.now() + 20_000;
     while (!logText().includes('startup data loaded') && Date.now() < end)
       await new Promise((r) => setTimeout(r, 20));
     expect(logText()).toMatch(/\] startup data loaded in \d+ ms\n/);

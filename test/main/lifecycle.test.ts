@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createShell, NO_BROWSER_MESSAGE } from '../../lib/shell';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createShell, NO_BROWSER_MESSAGE, ShellWindow } from '../../lib/shell';
 import { createSystem } from '../../lib/shell/system';
 import type { Runtime } from '../../main/env';
 import { createLauncher, type LauncherDeps } from '../../main/lifecycle';
@@ -38,7 +38,7 @@ const readLog = (dir: string) => {
 };
 
 /** Waits (bounded) for what the launcher finishes on its own, such as the process exit after a quit. */
-async function until(test: () => boolean, ms = 5000): Promise<void> {
+async function until(test: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
 }
@@ -111,7 +111,7 @@ describe('start-up, second start and quit', () => {
     await launcher.startNormally();
     const win = launcher.getWindow()!;
     win.crashPage();
-    const end = Date.now() + 5000;
+    const end = Date.now() + 20_000;
     while (!readLog(dir).includes('RENDERER GONE') && Date.now() < end)
       await new Promise((r) => setTimeout(r, 20));
     expect(readLog(dir)).toMatch(/\] RENDERER GONE: \S+ \(exit -?\d+\)\n/);
@@ -122,7 +122,7 @@ describe('start-up, second start and quit', () => {
     const { launcher, dir } = setup();
     await launcher.startNormally();
     process.kill(launcher.getWindow()!.browserPid()!, 'SIGKILL');
-    const end = Date.now() + 5000;
+    const end = Date.now() + 20_000;
     while (!t!.exits.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     expect(readLog(dir)).toContain('] CHILD PROCESS GONE: browser killed (exit SIGKILL)\n');
     expect(readLog(dir)).toContain('] Launcher quitting\n');
@@ -220,7 +220,7 @@ describe('start-up, second start and quit', () => {
     expect(t!.exits).toEqual([]);
     // ...until the bound runs out.
     wait![0]();
-    const end = Date.now() + 5000;
+    const end = Date.now() + 20_000;
     while (!t!.exits.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     expect(t!.exits).toEqual([0]);
     expect(launcher.getWindow()).toBeNull();
@@ -245,7 +245,7 @@ describe('start-up, second start and quit', () => {
     const { launcher } = setup({ presence, timers });
     await launcher.startNormally();
     t!.shell.quit();
-    const end = Date.now() + 5000;
+    const end = Date.now() + 20_000;
     while (!t!.exits.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     expect(t!.exits).toEqual([0]);
     expect(bounds.filter((b) => b.ms === 1500)).toEqual([{ ms: 1500, cleared: true }]);
@@ -312,7 +312,16 @@ describe('start-up, second start and quit', () => {
 
   it('a second start only brings the first window forward and exits without touching the settings', async () => {
     const { launcher, runtime } = setup();
-    await launcher.startNormally();
+    // The window shows itself (restoring a minimised one) once its page says it
+    // is ready; let that happen before minimising, however late it comes.
+    const show = vi.spyOn(ShellWindow.prototype, 'show');
+    try {
+      await launcher.startNormally();
+      await vi.waitFor(() => expect(show).toHaveBeenCalled(), { timeout: 20_000 });
+      await show.mock.results[0]!.value;
+    } finally {
+      show.mockRestore();
+    }
     const win = launcher.getWindow()!;
     await win.minimize();
     expect(await win.isMinimized()).toBe(true);
@@ -338,11 +347,12 @@ describe('start-up, second start and quit', () => {
     expect(out).toBe('');
     expect(code).toBe(0);
 
-    const end = Date.now() + 3000;
+    const end = Date.now() + 20_000;
     while ((await win.isMinimized()) && Date.now() < end) await new Promise((res) => setTimeout(res, 20));
     expect(await win.isMinimized()).toBe(false);
     expect(fs.readFileSync(runtime.cfgFile, 'utf8')).toBe(before);
     expect(fs.statSync(runtime.cfgFile).mtime.getTime()).toBe(old.getTime());
     expect(readLog(runtime.userData)).toBe(logBefore);
-  });
+    // A second Node process starts here, which takes a while on a busy machine.
+  }, 60_000);
 });

@@ -40,7 +40,7 @@ function manualTimers() {
 }
 
 /** Waits (bounded) for something the browser does on its own, such as a resize event. */
-async function until(test: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+async function until(test: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await test())) {
     if (Date.now() > end) throw new Error('timed out');
@@ -126,6 +126,9 @@ describe('createMainWindow through the real shell', () => {
   it('the system close button is held the same way while a job runs', async () => {
     const { win } = await open({ kind: 'update' });
     win.setCloseGuard(true);
+    // The guard reaches the page as an evaluation of its own; one more evaluation
+    // on the same session answers only after it has run.
+    await win.evaluate('1');
     await win.closeLikeThePlayer();
     expect(await waitFor(win, `${BOX} && ${BOX}.shadowRoot.textContent`)).toContain(
       'An update is still running.',

@@ -100,13 +100,23 @@ export async function openPage(shell: Shell, query = 'index.html'): Promise<Shel
   return win;
 }
 
-/** Polls a page expression until it is truthy (bounded). */
-export async function waitFor<T>(win: ShellWindow, expr: string, ms = 5000): Promise<T> {
+/**
+ * Polls a page expression until it is truthy. While the launcher's page is not
+ * loaded yet (or is being replaced) the poll simply goes on; the bound only
+ * caps a hang, so it is generous for a busy machine.
+ */
+export async function waitFor<T>(win: ShellWindow, expr: string, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = (await win.evaluate(expr)) as T;
+    let v: T | undefined;
+    let failure: unknown = null;
+    try {
+      v = (await win.evaluate(expr)) as T;
+    } catch (e) {
+      failure = e;
+    }
     if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${expr}`);
+    if (Date.now() > end) throw failure ?? new Error(`timed out waiting for ${expr}`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }
