@@ -171,17 +171,21 @@ export async function startHelper(o: HelperOptions): Promise<HelperResult> {
   const limit = fresh ? 120_000 : 25_000;
   const poll = d.pollMs ?? 500;
   const deadline = now() + limit;
+  let seenEmpty = false;
   for (;;) {
+    const expired = now() >= deadline;
     if (fs.existsSync(nameFile)) {
       const name = readText(nameFile).split(/\r?\n/)[0]!.trim();
-      return { pid, name: name || null, reached: true };
-    }
-    // Proton's `run` lives as long as the helper, so any exit here (even a
-    // clean one) means there is no helper to wait for.
-    if (exitCode !== undefined) {
+      // An empty file may be one the helper has created but not written yet:
+      // it gets one more poll before it counts as a helper without a name.
+      if (name || seenEmpty || exitCode !== undefined || expired)
+        return { pid, name: name || null, reached: true };
+      seenEmpty = true;
+    } else if (exitCode !== undefined) {
+      // Proton's `run` lives as long as the helper, so any exit here (even a
+      // clean one) means there is no helper to wait for.
       return { pid: null, reason: `Proton exited at once (code ${exitCode}); see ${protonLog}.` };
-    }
-    if (now() >= deadline) break;
+    } else if (expired) break;
     await pause(Math.min(poll, Math.max(0, deadline - now())));
   }
   log(`Steam helper: no name after ${Math.round(limit / 1000)} s`);

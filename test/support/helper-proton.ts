@@ -19,8 +19,13 @@ export function helperProton(opts: { name?: string; delay?: number; exitCode?: n
   ];
   if (opts.exitCode !== undefined) lines.push(`exit ${opts.exitCode}`);
   if (opts.delay) lines.push(`sleep ${opts.delay}`);
+  // Written aside and moved into place, so a poll never sees it half-written.
   if (opts.name !== undefined)
-    lines.push(`printf '%s\\r\\nsecond line\\r\\n' '${opts.name}' > "$(unwine "$3")"`);
+    lines.push(
+      'f="$(unwine "$3")"',
+      `printf '%s\\r\\nsecond line\\r\\n' '${opts.name}' > "$f.part"`,
+      'mv "$f.part" "$f"',
+    );
   lines.push('sleep 30');
   return `${lines.join('\n')}\n`;
 }

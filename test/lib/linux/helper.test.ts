@@ -143,7 +143,7 @@ describe('startHelper', () => {
           now: () => t,
           sleep: async (ms) => {
             t += ms;
-            await new Promise((r) => setTimeout(r, 1));
+            await new Promise((r) => setImmediate(r));
           },
         },
       });
@@ -151,6 +151,35 @@ describe('startHelper', () => {
       expect(res).toMatchObject({ name: null, reached: false });
       expect(t).toBe(want);
     }
+  });
+
+  it.each<[string, string[], string | null, number]>([
+    [
+      'waits for the name of a file caught between its creation and its write',
+      ['', 'Ellie\r\n'],
+      'Ellie',
+      1000,
+    ],
+    ['takes a file that stays empty as a helper without a name', ['', '', 'late'], null, 1000],
+  ])('%s', async (_what, writes, name, waited) => {
+    const { base, home } = setup(helperProton());
+    const nameFile = path.join(base.dataDir, 'k4m-steam-name.txt');
+    let t = 0;
+    const res = await startHelper({
+      ...base,
+      deps: {
+        home,
+        now: () => t,
+        sleep: async (ms) => {
+          t += ms;
+          const next = writes.shift();
+          if (next !== undefined) fs.writeFileSync(nameFile, next);
+        },
+      },
+    });
+    reap(res.pid);
+    expect(res).toEqual({ pid: expect.any(Number), name, reached: true });
+    expect(t).toBe(waited);
   });
 
   it.each<[string, () => ReturnType<typeof setup>, any, string | RegExp]>([
