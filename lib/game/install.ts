@@ -170,11 +170,28 @@ export async function checkWinmm(file: string, shippedSize?: number): Promise<Wi
   }
 }
 
+/** Flushes a file or folder to disk; Windows cannot open a folder, so that part is best effort. */
+async function flush(p: string, folder = false): Promise<void> {
+  let fh: fsp.FileHandle | undefined;
+  try {
+    fh = await fsp.open(p, folder ? 'r' : 'r+');
+    await fh.sync();
+  } catch (e) {
+    if (!folder) throw e;
+  } finally {
+    await fh?.close().catch(() => {});
+  }
+}
+
 /** Writes the install marker; a refused write says how to make the game folder writable. */
 export async function writeInstallMarker(game: string): Promise<string> {
   const marker = path.join(game, MARKER);
   try {
     await fsp.writeFile(marker, `${new Date().toISOString()}\n`);
+    // On disk, entry included, before the first game file changes: a power
+    // cut in the middle of the install must still find it afterwards.
+    await flush(marker);
+    await flush(game, true);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException)?.code;
     if (code && READ_ONLY.has(code)) {
@@ -415,7 +432,8 @@ export async function finalizeInstall(o: FinalizeOptions): Promise<void> {
     // it replaced) starts instead.
     await dropQuietly(o.dst);
     const keep = path.join(o.game, ORIGINAL_DLL);
-    if (exists(keep)) await fsp.copyFile(keep, o.dst).catch(() => {});
+    // Through the staging name: a cut-off copy must not leave half a DLL behind.
+    if (exists(keep)) await copyFileP(keep, o.dst, () => {}).catch(() => {});
     throw explained(
       `The mod file winmm.dll in the game folder is damaged (${check.why}) and was removed. Press Verify / Repair in Settings > Files, then Play again.`,
     );

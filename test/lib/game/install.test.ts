@@ -314,6 +314,32 @@ describe('installMod', () => {
     },
   );
 
+  it('has the marker on disk before anything in the game folder changes', async () => {
+    makeClient(client);
+    put(g('winmm.dll'), 'another mod’s proxy'); // kept aside: the first change
+    const synced: string[] = [];
+    let syncedAtFirstCopy: string[] | null = null;
+    const realOpen = fsp.open.bind(fsp);
+    vi.spyOn(fsp, 'open').mockImplementation((async (file: string, ...rest: unknown[]) => {
+      const fh = await (realOpen as any)(file, ...rest);
+      const sync = fh.sync.bind(fh);
+      fh.sync = async () => {
+        await sync();
+        synced.push(String(file));
+      };
+      return fh;
+    }) as any);
+    const realCopy = fsp.copyFile.bind(fsp);
+    vi.spyOn(fsp, 'copyFile').mockImplementation(((...args: Parameters<typeof fsp.copyFile>) => {
+      syncedAtFirstCopy ??= [...synced];
+      return realCopy(...args);
+    }) as any);
+
+    expect((await install()).err).toBeUndefined();
+    // A power cut during the copies must still find the marker afterwards.
+    expect(syncedAtFirstCopy).toEqual(expect.arrayContaining([g(MARKER), game]));
+  });
+
   it.each<[string, boolean, number, boolean]>([
     ['winmm.dll plus 64 MiB, one byte short', false, 4096 + 64 * 2 ** 20 - 1, true],
     ['winmm.dll plus 64 MiB', false, 4096 + 64 * 2 ** 20, false],
@@ -387,6 +413,29 @@ describe('installMod', () => {
     expect(fs.existsSync(g('winmm.dll'))).toBe(false);
     expect(fs.existsSync(g(MARKER))).toBe(true);
     expect(modCurrent(client, cfg)).toBe(false);
+  });
+
+  it('leaves no half foreign winmm.dll when putting the kept one back is cut off', async () => {
+    makeClient(client);
+    const foreign = Buffer.from('another mod’s proxy, '.repeat(50));
+    put(g('winmm.dll'), foreign);
+    const realCopy = fsp.copyFile.bind(fsp);
+    vi.spyOn(fsp, 'copyFile').mockImplementation((async (from: string, to: string, mode?: number) => {
+      if (!String(from).endsWith('winmm.dll.k4m-original')) return realCopy(from, to, mode);
+      // A copy that dies half-way, as on a power cut or a full drive.
+      fs.writeFileSync(to, foreign.subarray(0, 100));
+      throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+    }) as any);
+
+    const run = await install({ exeVariant: 'steam' }, (p) => {
+      if (p.label === 'Checking the installed mod file') fs.truncateSync(g('winmm.dll'), 100);
+    });
+
+    expect(run.err.message).toMatch(/^The mod file winmm\.dll in the game folder is damaged \(size 100/);
+    // Either the plain game (no winmm.dll) or the whole foreign one, never a broken proxy.
+    expect(fs.existsSync(g('winmm.dll'))).toBe(false);
+    expect(fs.existsSync(g('winmm.dll.k4m-new'))).toBe(false);
+    expect(read(g('winmm.dll.k4m-original')).equals(foreign)).toBe(true);
   });
 });
 
