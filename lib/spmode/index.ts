@@ -7,7 +7,6 @@
 // a folder is in.
 import fs from 'node:fs';
 import path from 'node:path';
-import { explainError } from '../update/errors';
 import { STEAM_APP_ID } from '../game/discovery';
 import {
   clearIfEmpty,
@@ -19,6 +18,7 @@ import {
   JOURNAL_NEW,
   journalProblem,
   journalRefusal,
+  journalWriteFailure,
   readJournal,
   recoverJournal,
   rollback,
@@ -269,7 +269,7 @@ function commit(gameDir: string, j: Journal): void {
     // Without its record the folder's mode could not be told: undo now
     // rather than leave it to the next start.
     rollback(gameDir, { ...j, state: 'open' });
-    throw explainError(e, path.join(disabledDir(gameDir), JOURNAL));
+    throw journalWriteFailure(gameDir, e);
   }
 }
 
@@ -581,7 +581,7 @@ export async function topUp(gameDir: string, probes: Probes): Promise<TopUpResul
     try {
       writeJournal(gameDir, started);
     } catch (e) {
-      throw explainError(e, path.join(dir, JOURNAL));
+      throw journalWriteFailure(gameDir, e);
     }
     // Failures to put back keep the record, so the next start tries again.
     const putBack = () => undoPending(gameDir, started);
@@ -606,7 +606,7 @@ export async function topUp(gameDir: string, probes: Probes): Promise<TopUpResul
       writeJournal(gameDir, next);
     } catch (e) {
       putBack();
-      throw explainError(e, path.join(dir, JOURNAL));
+      throw journalWriteFailure(gameDir, e);
     }
     return { moved: noted.length, files: noted };
   });

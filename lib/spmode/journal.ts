@@ -3,7 +3,6 @@
 // that fails can be undone to a folder that is wholly in one mode.
 import fs from 'node:fs';
 import path from 'node:path';
-import { explainError } from '../update/errors';
 import { syncFolder } from '../update/util';
 import { type Move, move, renameBack, spError } from './move';
 import { DIR_NAME, JOURNAL, plainName, present } from './names';
@@ -65,14 +64,22 @@ export function writeJournal(gameDir: string, j: Journal): void {
   const dir = disabledDir(gameDir);
   const made = fs.mkdirSync(dir, { recursive: true });
   const tmp = path.join(dir, JOURNAL_NEW);
-  const fd = fs.openSync(tmp, 'w');
   try {
-    fs.writeFileSync(fd, JSON.stringify(j, null, 1));
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+    const fd = fs.openSync(tmp, 'w');
+    try {
+      fs.writeFileSync(fd, JSON.stringify(j, null, 1));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, journalPath(gameDir));
+  } catch (e) {
+    // A cut-short copy is no use to anyone; the journal in place is untouched.
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {}
+    throw e;
   }
-  fs.renameSync(tmp, journalPath(gameDir));
   // The next move may only happen once the record of it would survive a power cut.
   if (made) syncFolder(gameDir);
   syncFolder(dir);
@@ -143,6 +150,16 @@ export function journalRefusal(gameDir: string, problem: string) {
 
 function messageOf(e: unknown): string {
   return (e as Error)?.message ?? String(e);
+}
+
+/** A journal write that failed, told in the switch's own words (the moves are put back first). */
+export function journalWriteFailure(gameDir: string, e: unknown) {
+  const code = (e as { code?: unknown })?.code;
+  return spError(
+    typeof code === 'string' ? code : undefined,
+    `Could not write the switch record ${journalPath(gameDir)} (${code || messageOf(e)}). Free some space on that drive or check that the game folder can be written, then try again.`,
+    e,
+  );
 }
 
 /**
@@ -219,7 +236,9 @@ export function runOps(gameDir: string, j: Journal, soft: (m: Move) => boolean =
   try {
     writeJournal(gameDir, j);
   } catch (e) {
-    throw explainError(e, journalPath(gameDir));
+    // Nothing has moved; a parked folder made just for this record goes again.
+    clearIfEmpty(disabledDir(gameDir));
+    throw journalWriteFailure(gameDir, e);
   }
   for (const op of j.ops) {
     try {
@@ -236,7 +255,7 @@ export function runOps(gameDir: string, j: Journal, soft: (m: Move) => boolean =
     } catch (e) {
       // A move the journal cannot follow must not stay: undo while we still know it.
       rollback(gameDir, j);
-      throw explainError(e, journalPath(gameDir));
+      throw journalWriteFailure(gameDir, e);
     }
   }
 }

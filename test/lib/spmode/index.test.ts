@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DIR_NAME,
   disable,
@@ -331,6 +331,46 @@ describe('SWITCH TO SP and back', () => {
     expect(e.code).toBe('EEXIST');
     expect(fs.readFileSync(path.join(D, 'k4m-ext.dll'), 'utf8')).toBe('written while the file was held');
     expect(text('k4m-ext.dll')).toBe('ext');
+  });
+});
+
+describe('a switch record that cannot be written', () => {
+  // The disk fills up at the k-th journal write of the switch.
+  it.each([
+    ['SWITCH TO SP, before the first move', 'disable', 1],
+    ['SWITCH TO SP, after a move', 'disable', 4],
+    ['SWITCH TO SP, at its commit', 'disable', 8],
+    ['SWITCH TO MP, after a move', 'enable', 3],
+    ['a top-up, before its moves', 'topUp', 1],
+    ['a top-up, after its moves', 'topUp', 2],
+  ] as const)('%s: undone, and said in the switch\u2019s own words', async (_name, txn, k) => {
+    installMod(game);
+    if (txn !== 'disable') await disable(game, noGame);
+    if (txn === 'topUp') put(game, 'modloader.asi', 'asi');
+    const before = withoutJournal(tree(game));
+    const journalBefore = txn === 'disable' ? null : journal();
+    const real = fs.writeFileSync;
+    let writes = 0;
+    const spy = vi.spyOn(fs, 'writeFileSync').mockImplementation((file, data, opts) => {
+      if (typeof file === 'number' && ++writes === k) {
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      }
+      return real(file, data, opts);
+    });
+    let e: Error & { code?: string; k4mExplained?: boolean };
+    try {
+      const run = txn === 'disable' ? disable : txn === 'enable' ? enable : topUp;
+      e = await failure(run(game, noGame));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(e).toMatchObject({ code: 'ENOSPC', k4mExplained: true });
+    expect(e.message).toBe(
+      `Could not write the switch record ${path.join(D, JOURNAL)} (ENOSPC). Free some space on that drive or check that the game folder can be written, then try again.`,
+    );
+    expect(withoutJournal(tree(game))).toEqual(before);
+    if (journalBefore) expect(journal()).toMatchObject({ ...journalBefore, at: expect.any(String) });
+    else expect(has(DIR_NAME)).toBe(false);
   });
 });
 
