@@ -91,7 +91,8 @@ export function steamLibraries(roots: readonly string[]): string[] {
 
 /** A game folder holds `tlou-ii.exe`; a folder with only `tlou-ii-l.exe` does not count. */
 export function isGameDir(dir: string | null | undefined): boolean {
-  return !!dir && exists(path.join(dir, GAME_EXE));
+  // Folders reach this from settings and the page; anything but a text is no folder.
+  return typeof dir === 'string' && dir !== '' && exists(path.join(dir, GAME_EXE));
 }
 
 /** The game's folders across every Steam library: app manifests first, then a look through `common`. */

@@ -245,7 +245,7 @@ describe('Steam on Windows', () => {
       'an empty value followed by another line',
       { stdout: '    SteamPath    REG_SZ    \r\n    Other    REG_SZ    x\r\n' },
     ],
-  ])('gives null for %s', async (_what, answer) => {
+  ])('gives null for a recorded reg query output with %s', async (_what, answer) => {
     discoveryDeps.platform = 'win32';
     recorder(answer);
     expect(await steamPath()).toBeNull();

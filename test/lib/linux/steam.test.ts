@@ -131,6 +131,10 @@ describe('findGameDirs and isGameDir', () => {
     if (what) fs.writeFileSync(path.join(dir, what.split(' ')[0]!), '');
     expect(isGameDir(what ? dir : '')).toBe(want);
   });
+
+  it('isGameDir answers false for a folder that is not a text (a hand-edited setting)', () => {
+    for (const bad of [5, {}, ['/g'], null, undefined]) expect(isGameDir(bad as never)).toBe(false);
+  });
 });
 
 describe('launchOptions', () => {
