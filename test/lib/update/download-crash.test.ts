@@ -5,38 +5,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { downloadAll, type ProgressRecord } from '../../../lib/update/download';
+import { type ChildBundle, bundleChild } from '../../support/child-bundle';
 import { makeClientDir, sha } from '../../support/client-dir';
-import { type Ctx, type UpdateServer, startUpdateServer } from '../../support/update-server';
+import { file, type UpdateServer, startUpdateServer } from '../../support/update-server';
 
-const CHILD = path.resolve('test/support/download-child.ts');
 let srv: UpdateServer;
+let child: ChildBundle;
 beforeAll(async () => {
   srv = await startUpdateServer();
+  child = await bundleChild(path.resolve('test/support/download-child.ts'));
 });
-afterAll(() => srv.close());
-
-/** Serves ranges slowly: 32 KiB every 10 ms. */
-function slow(data: Buffer) {
-  return (ctx: Ctx) => {
-    const m = /bytes=(\d+)-/.exec(String(ctx.req.headers.range ?? ''));
-    const from = m ? Number(m[1]) : 0;
-    ctx.res.writeHead(m ? 206 : 200, {
-      'Content-Length': data.length - from,
-      ...(m ? { 'Content-Range': `bytes ${from}-${data.length - 1}/${data.length}` } : {}),
-    });
-    let at = from;
-    const t = setInterval(() => {
-      if (ctx.res.destroyed || at >= data.length) {
-        clearInterval(t);
-        ctx.res.end();
-        return;
-      }
-      ctx.res.write(data.subarray(at, at + 32 * 1024));
-      at += 32 * 1024;
-    }, 10);
-    ctx.res.on('close', () => clearInterval(t));
-  };
-}
+afterAll(() => {
+  srv.close();
+  child.cleanup();
+});
 
 it('a download killed mid-way is resumed from what is on disk, and finished files are not fetched again', async () => {
   const c = makeClientDir('qz-dlcrash-');
@@ -44,8 +26,16 @@ it('a download killed mid-way is resumed from what is on disk, and finished file
     const small = Buffer.alloc(64 * 1024, 7);
     const big = Buffer.alloc(8 * 1024 * 1024, 9);
     big.write('the big file', 12345);
-    srv.route(`/files/${sha(small)}`, slow(small));
-    srv.route(`/files/${sha(big)}`, slow(big));
+    // Until the child is killed the big file stops after its first MiB, so
+    // the kill always lands mid-file however fast or slow the machine is.
+    const HELD = 1024 * 1024;
+    let release = false;
+    srv.route(`/files/${sha(small)}`, file(small));
+    srv.route(`/files/${sha(big)}`, (ctx) => {
+      if (release) return file(big)(ctx);
+      ctx.res.writeHead(200, { 'Content-Length': big.length });
+      ctx.res.write(big.subarray(0, HELD)); // and then nothing more
+    });
     const list = [
       {
         path: 'small.bin',
@@ -59,17 +49,26 @@ it('a download killed mid-way is resumed from what is on disk, and finished file
     fs.writeFileSync(listFile, JSON.stringify(list));
 
     const bigPart = path.join(c.dir, 'data/big.pak.new.part');
+    const sizeOf = (f: string) => (fs.existsSync(f) ? fs.statSync(f).size : 0);
     await new Promise<void>((resolve, reject) => {
-      const p = spawn(process.execPath, ['--import', 'tsx', CHILD, c.dir, listFile], {
+      const p = spawn(process.execPath, [child.file, c.dir, listFile], {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let err = '';
+      let watching = false;
       p.stderr.on('data', (d) => {
         err += d;
       });
+      // the small file is in; kill once all the big one got so far is on disk
+      const watch = () => {
+        if (sizeOf(bigPart) >= HELD) p.kill('SIGKILL');
+        else setTimeout(watch, 5);
+      };
       p.stdout.on('data', (d) => {
-        // the small file is in; kill while the big one is under way
-        if (String(d).includes('done 1') && fs.existsSync(bigPart)) p.kill('SIGKILL');
+        if (!watching && String(d).includes('done 1')) {
+          watching = true;
+          watch();
+        }
       });
       p.on('exit', (_code, signal) =>
         signal === 'SIGKILL' ? resolve() : reject(new Error(`not killed: ${err}`)),
@@ -77,11 +76,10 @@ it('a download killed mid-way is resumed from what is on disk, and finished file
     });
     fs.rmSync(listFile);
 
-    const kept = fs.statSync(bigPart).size;
-    expect(kept).toBeGreaterThan(0);
-    expect(kept).toBeLessThan(big.length);
+    expect(fs.statSync(bigPart).size).toBe(HELD);
     expect(sha(fs.readFileSync(path.join(c.dir, 'small.bin.new')))).toBe(sha(small));
 
+    release = true;
     srv.log.length = 0;
     const records: ProgressRecord[] = [];
     let t = 0;
@@ -90,8 +88,8 @@ it('a download killed mid-way is resumed from what is on disk, and finished file
       onProgress: (r) => records.push(r),
       now: () => (t += 200),
     });
-    expect(srv.log.map((l) => [l.path, l.headers.range])).toEqual([[`/files/${sha(big)}`, `bytes=${kept}-`]]);
-    expect(records[0].done).toBeGreaterThanOrEqual(kept);
+    expect(srv.log.map((l) => [l.path, l.headers.range])).toEqual([[`/files/${sha(big)}`, `bytes=${HELD}-`]]);
+    expect(records[0].done).toBeGreaterThanOrEqual(HELD);
     expect(records.at(-1)).toMatchObject({ done: big.length + small.length, filesDone: 2 });
     expect(sha(fs.readFileSync(path.join(c.dir, 'data/big.pak.new')))).toBe(sha(big));
   } finally {

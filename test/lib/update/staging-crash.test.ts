@@ -4,15 +4,24 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { journalPath } from '../../../lib/update/staging';
+import { type ChildBundle, bundleChild } from '../../support/child-bundle';
 import { type ClientDir, makeClientDir } from '../../support/client-dir';
 
-const CHILD = path.resolve('test/support/staging-child.ts');
+// Eighteen children start in the first test; built once, each starts in a
+// fraction of a second even on a busy machine.
+let child: ChildBundle;
+beforeAll(async () => {
+  child = await bundleChild(path.resolve('test/support/staging-child.ts'));
+});
+afterAll(() => child.cleanup());
+// Only caps a hang: every child is killed at a hook it waits in, never on a clock.
+const HANG_MS = 120_000;
 
 function runChild(args: string[]): Promise<{ killed: boolean; out: string; err: string }> {
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], {
+    const p = spawn(process.execPath, [child.file, ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -78,36 +87,44 @@ function expectConsistent(c: ClientDir): void {
 }
 
 describe('crash during the staged apply', () => {
-  it('a kill after any move is finished by recovery, itself killed once', async () => {
-    const cases = [0, 1, 2, 3, 4, 5];
-    await Promise.all(
-      cases.map(async (stopAfter) => {
-        const { c, listFile } = stagedFolder();
-        const apply = await runChild(['apply', c.dir, String(stopAfter), listFile]);
-        expect(apply.killed, apply.err).toBe(true);
-        expect(fs.existsSync(journalPath(c.dir))).toBe(true);
-        expectConsistent(c);
-        // version.txt is the last move: before it, the old version stays
-        expect(installed(c)['version.txt']).toBe(stopAfter === 5 ? '2.0' : '1.0');
+  it(
+    'a kill after any move is finished by recovery, itself killed once',
+    async () => {
+      const cases = [0, 1, 2, 3, 4, 5];
+      await Promise.all(
+        cases.map(async (stopAfter) => {
+          const { c, listFile } = stagedFolder();
+          const apply = await runChild(['apply', c.dir, String(stopAfter), listFile]);
+          expect(apply.killed, apply.err).toBe(true);
+          expect(fs.existsSync(journalPath(c.dir))).toBe(true);
+          expectConsistent(c);
+          // version.txt is the last move: before it, the old version stays
+          expect(installed(c)['version.txt']).toBe(stopAfter === 5 ? '2.0' : '1.0');
 
-        const r1 = await runChild(['recover', c.dir, '1']);
-        expectConsistent(c);
-        if (!r1.killed) expect(r1.out, r1.err).toContain('"complete":true');
+          const r1 = await runChild(['recover', c.dir, '1']);
+          expectConsistent(c);
+          if (!r1.killed) expect(r1.out, r1.err).toContain('"complete":true');
 
-        const r2 = await runChild(['recover', c.dir, '0']);
-        expect(r2.out, r2.err).toMatch(/"complete":true|"pending":false/);
-        expect(installed(c)).toEqual(NEW);
-        expect(c.list().filter((p) => p.endsWith('.new') || p.startsWith('.k4m'))).toEqual([]);
-      }),
-    );
-  });
+          const r2 = await runChild(['recover', c.dir, '0']);
+          expect(r2.out, r2.err).toMatch(/"complete":true|"pending":false/);
+          expect(installed(c)).toEqual(NEW);
+          expect(c.list().filter((p) => p.endsWith('.new') || p.startsWith('.k4m'))).toEqual([]);
+        }),
+      );
+    },
+    HANG_MS,
+  );
 
-  it('a kill before the journal leaves the whole old set, and nothing is pending', async () => {
-    const { c } = stagedFolder();
-    const r = await runChild(['recover', c.dir, '0']);
-    expect(r.out).toContain('{"pending":false}');
-    expect(installed(c)).toEqual({ ...OLD, 'data/added.bin': null });
-    // the staged files stay for the next update to reuse
-    expect(c.read('data/b.pak.new')).toBe(NEW['data/b.pak']);
-  });
+  it(
+    'a kill before the journal leaves the whole old set, and nothing is pending',
+    async () => {
+      const { c } = stagedFolder();
+      const r = await runChild(['recover', c.dir, '0']);
+      expect(r.out).toContain('{"pending":false}');
+      expect(installed(c)).toEqual({ ...OLD, 'data/added.bin': null });
+      // the staged files stay for the next update to reuse
+      expect(c.read('data/b.pak.new')).toBe(NEW['data/b.pak']);
+    },
+    HANG_MS,
+  );
 });
