@@ -17,6 +17,12 @@ beforeAll(async () => {
   dir = buildTestPage();
   // The settings never arrive, so the page stays under its loading overlay.
   open = await openPage(dir, '({ getConfig: () => new Promise(() => {}) })', { width: 1300, height: 760 });
+  // The start-up's cap would take the overlay away 12 s after the load, in the middle
+  // of a slow run: the page comes up again on a clock that stands still.
+  await open.page.clock.install();
+  await open.page.clock.pauseAt(Date.now() + 1000);
+  await open.page.reload();
+  await open.page.waitForFunction(() => (window as any).__page, undefined, { polling: 50 });
 });
 afterAll(async () => {
   await open?.close();
@@ -26,6 +32,8 @@ afterAll(async () => {
 describe('the page frame', () => {
   it('loads under its content policy with every area, its fonts and no errors', async () => {
     const got = await open.page.evaluate(async (ids) => {
+      // a layout first, so every font the page uses has been asked for
+      void document.body.offsetWidth;
       await document.fonts.ready;
       return {
         missing: ids.filter((id) => !document.getElementById(id)),
@@ -81,6 +89,17 @@ describe('the page frame', () => {
       document.getElementById('alert').innerHTML = '<div id="al-test">A notice</div>'`);
     expect(await top('news-list')).toBe('news-list');
     expect(await top('al-test')).toBe('al-test');
+    // the players panel, though it stands outside the application element, is a panel
+    // like the others: over the views, under the loading overlay and the dialog
+    await set("document.getElementById('players').hidden = false");
+    expect(await top('pp-list')).toBe('pp-list');
+    await set("document.getElementById('loading').classList.remove('gone')");
+    expect(await top('pp-list')).toBe('loading');
+    await set("document.getElementById('confirm').hidden = false");
+    expect(await top('pp-list')).not.toBe('pp-list');
+    await set(`document.getElementById('confirm').hidden = true; document.getElementById('players').hidden = true;
+      document.getElementById('app').classList.remove('has-view'); document.getElementById('v-news').hidden = true;
+      document.getElementById('alert').innerHTML = ''`);
     expect(open.problems).toEqual([]);
   });
 });
