@@ -1,7 +1,8 @@
 // Child process for the download crash test: downloads a list staged into a
 // client folder and reports each finished file on stdout, until it is killed.
+// The test builds it into one script first (test/support/child-bundle).
 //
-//   node --import tsx download-child.ts <dir> <list.json>
+//   node <built script> <dir> <list.json>
 import fs from 'node:fs';
 import { downloadAll } from '../../lib/update/download';
 

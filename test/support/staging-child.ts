@@ -1,9 +1,10 @@
 // Child process for the crash tests: runs a real apply or recovery on a client
 // folder and, after the given number of moves, says so on stdout and waits to
 // be killed (count 0 for apply: the journal is written, nothing moved yet).
+// The tests build it into one script first (test/support/child-bundle).
 //
-//   node --import tsx staging-child.ts apply <dir> <stopAfter> <list.json>
-//   node --import tsx staging-child.ts recover <dir> <stopAfter>
+//   node <built script> apply <dir> <stopAfter> <list.json>
+//   node <built script> recover <dir> <stopAfter>
 import fs from 'node:fs';
 import { applyStaged, recoverStaged, stagingHooks } from '../../lib/update/staging';
 
