@@ -311,7 +311,8 @@ describe('fetch rounds', () => {
   });
   it('cancelling between rounds ends the wait at once instead of sitting it out', async () => {
     // Round 1 waits min(800 * 1, 8000) ms on the real timer; a long back-off
-    // makes that 8 s, longer than the test may run, unless the cancel ends it.
+    // makes that the full 8 s unless the cancel ends it. The cancel comes in
+    // the turn after the round's log line, when the wait has begun.
     const backoff = tunables.netBackoffMs;
     tunables.netBackoffMs = 60_000;
     try {
@@ -320,14 +321,25 @@ describe('fetch rounds', () => {
         res.writeHead(200, { 'Content-Length': 0 });
         res.end();
       });
-      const o = opts({ signal: ac.signal, log: () => setTimeout(() => ac.abort(), 20) });
+      let abortedAt = 0;
+      const o = opts({
+        signal: ac.signal,
+        log: () =>
+          setImmediate(() => {
+            abortedAt = performance.now();
+            ac.abort();
+          }),
+      });
       delete o.sleep;
       await expect(downloadBlocks(entryFor(data, 1000), part, o)).rejects.toThrow('cancelled');
+      // Sitting the wait out would take the remaining 8 s; ending it takes
+      // milliseconds, so even a very busy machine stays far below this.
+      expect(performance.now() - abortedAt).toBeLessThan(6000);
       expect(srv.log).toHaveLength(1);
     } finally {
       tunables.netBackoffMs = backoff;
     }
-  }, 4000);
+  });
 });
 
 describe('hashBlocks', () => {

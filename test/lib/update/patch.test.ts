@@ -171,7 +171,14 @@ describe('records', () => {
       'a RAWZ that inflates past its length',
       10,
       [record(2, 10, BigInt(z(Buffer.alloc(11)).length), z(Buffer.alloc(11)))],
-      /./,
+      // The decompressor stops at the record's length instead of inflating on.
+      /larger than 10 bytes/,
+    ],
+    [
+      'a RAWZ that would inflate to 1 MiB for 1000 bytes',
+      1000,
+      [record(2, 1000, BigInt(z(Buffer.alloc(2 ** 20)).length), z(Buffer.alloc(2 ** 20)))],
+      /larger than 1000 bytes/,
     ],
     ['a RAWZ of broken data', 10, [record(2, 10, 12n, Buffer.alloc(12, 0x55))], /./],
     ['an unknown kind', 10, [record(7, 10)], 'unknown patch op 7'],
@@ -203,11 +210,26 @@ describe('records', () => {
     expect(r.written).toBe(big.length);
   });
 
-  it('stops with "cancelled" once the signal has fired', async () => {
+  it('stops with "cancelled" once the signal has fired, also inside a long record', async () => {
     const b = buildPatch({ old: SRC, pieces: [{ copy: 0, len: 10 }], keystream: K });
     const ac = new AbortController();
     ac.abort();
     await expect(run(b.source, b.patch, { signal: ac.signal })).rejects.toThrow('cancelled');
+
+    // One COPY of 9 MiB goes in three pieces; a cancel after the first ends it there.
+    const old = bytes(9 * 2 ** 20, 4);
+    const long = buildPatch({ old, pieces: [{ copy: 0, len: old.length }], keystream: K });
+    const late = new AbortController();
+    const pieces: number[] = [];
+    const onBytes = (n: number) => {
+      pieces.push(n);
+      late.abort();
+    };
+    const ended = await run(long.source, long.patch, { signal: late.signal, onBytes }).then(
+      () => 'finished',
+      (e: Error) => e.message,
+    );
+    expect([ended, pieces]).toEqual(['cancelled', [4 * 2 ** 20]]);
   });
 
   it('an installed file that shrinks while it is read fails instead of padding the output', async () => {
