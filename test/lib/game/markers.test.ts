@@ -15,6 +15,7 @@ import {
   markerTunables,
   missingModFiles,
   modCurrent,
+  removeDevSwitches,
   STALE_TEST_FLAGS,
   stampText,
   syncFeatureFlags,
@@ -63,6 +64,13 @@ describe('isDevSwitch', () => {
     ['notes-test.txt', false],
   ])('%s → %s', (name, want) => {
     expect(isDevSwitch(name)).toBe(want);
+  });
+
+  it('removeDevSwitches answers the names it deleted, and nothing for an unlistable folder', () => {
+    for (const f of ['k4m-dev-a.txt', 'K4M-Probe.txt', 'k4m-name.txt']) put(path.join(game, f));
+    expect(removeDevSwitches(game).sort()).toEqual(['K4M-Probe.txt', 'k4m-dev-a.txt']);
+    expect(fs.readdirSync(game)).toEqual(['k4m-name.txt']);
+    expect(removeDevSwitches(path.join(dir, 'missing'))).toEqual([]);
   });
 });
 
