@@ -47,6 +47,7 @@ describe('the page frame', () => {
           (b) => (b as HTMLElement).dataset.open,
         ),
         csp: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
+        fade: getComputedStyle(document.getElementById('loading')!).transitionDuration,
       };
     }, IDS);
     expect(got.missing).toEqual([]);
@@ -57,6 +58,8 @@ describe('the page frame', () => {
     expect([got.lang, got.theme]).toEqual(['en', 'wlf']);
     expect(got.views).toEqual(['clan', 'friends', 'loadout', 'news', 'report', 'settings']);
     expect(got.csp).toContain("script-src 'self'");
+    // the overlay fades out over 0.6 s when it is taken away
+    expect(got.fade.split(', ')).toEqual(['0.6s', '0.6s']);
     expect(open.problems).toEqual([]);
   });
 
