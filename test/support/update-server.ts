@@ -374,11 +374,34 @@ export function file(data: Buffer, type = 'application/octet-stream'): Handler {
   };
 }
 
-/** Announces the whole body, sends the first `n` bytes, then resets the connection. */
+/**
+ * Announces the whole body, sends the first `n` bytes, then closes the
+ * connection. The close travels behind the bytes, so a client always gets the
+ * head and those bytes before it sees the body cut, however busy the machine.
+ */
 export function cutAfter(data: Buffer, n: number, type = 'application/octet-stream'): Handler {
   return ({ req, res }) => {
     res.writeHead(200, { 'Content-Type': type, 'Content-Length': data.length });
-    res.write(data.subarray(0, n), () => setTimeout(() => resetSocket(req.socket), 20));
+    res.write(data.subarray(0, n), () => req.socket.end());
+  };
+}
+
+/**
+ * Announces the whole body, sends the first `n` bytes, and resets the
+ * connection (TCP RST) once `release` settles. A reset throws away whatever
+ * the client has not read yet, head included, so the test releases it once
+ * its reader holds the bytes.
+ */
+export function resetAfter(
+  data: Buffer,
+  n: number,
+  release: Promise<unknown>,
+  type = 'application/octet-stream',
+): Handler {
+  return ({ req, res }) => {
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': data.length });
+    const written = new Promise<void>((resolve) => res.write(data.subarray(0, n), () => resolve()));
+    Promise.all([written, release.catch(() => {})]).then(() => resetSocket(req.socket));
   };
 }
 

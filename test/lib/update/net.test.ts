@@ -11,6 +11,7 @@ import {
   json,
   redirect,
   reset,
+  resetAfter,
   resetReused,
   resetSocket,
   stall,
@@ -292,17 +293,20 @@ describe('limits', () => {
     const { net } = setup({ configured: false });
     // (a wait without a bound would hang here until the test itself times out)
     await expect(net.getJson(`${srv.urls.ip}/stall.json`, 150)).rejects.toThrow('timeout');
-    await expect(net.getJson(`${srv.urls.ip}/drip.json`, 150, true, { deadline: 400 })).rejects.toThrow(
+    // the drip never leaves the connection idle for 5 s, so only the deadline can end it
+    await expect(net.getJson(`${srv.urls.ip}/drip.json`, 5000, true, { deadline: 400 })).rejects.toThrow(
       'timeout',
     );
-    // a body that stops mid-way is torn down by the same idle limit
+    // a body that stops mid-way is torn down by the same idle limit (on a machine
+    // too busy to take the head within the limit, the request ends the same way)
     srv.route('/files/half', ({ res }) => {
       res.writeHead(200, { 'Content-Length': 100 });
       res.write('0123456789');
     });
-    // (long enough that a busy machine still delivers the head in time)
-    const half = await net.request(`${srv.urls.ip}/files/half`, { timeout: 1000 });
-    await expect(readBody(half, 1000, 'too large')).rejects.toThrow('timeout');
+    const half = net
+      .request(`${srv.urls.ip}/files/half`, { timeout: 300 })
+      .then((res) => readBody(res, 1000, 'too large'));
+    await expect(half).rejects.toThrow('timeout');
     // a listener that takes the connection but never finishes the TLS handshake
     const mute = net0.createServer(() => {});
     await new Promise<void>((r) => mute.listen(0, '127.0.0.1', r));
@@ -329,7 +333,11 @@ describe('limits', () => {
   });
 
   it('hands a body cut mid-way to its reader', async () => {
-    srv.route('/files/cut', cutAfter(Buffer.alloc(100_000, 7), 1000));
+    let cut = () => {};
+    const release = new Promise<void>((r) => {
+      cut = r;
+    });
+    srv.route('/files/cut', resetAfter(Buffer.alloc(100_000, 7), 1000, release));
     const { net } = setup({ configured: false });
     const res = await net.request(`${srv.urls.ip}/files/cut`);
     let got = 0;
@@ -337,6 +345,8 @@ describe('limits', () => {
       new Promise((resolve, reject) => {
         res.on('data', (c: Buffer) => {
           got += c.length;
+          // the reset comes once the reader holds the first bytes
+          if (got >= 1000) cut();
         });
         res.on('end', resolve);
         res.on('error', reject);
