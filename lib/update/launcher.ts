@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { downloadFile } from './download';
-import type { UpdateError } from './errors';
+import { explainError, type UpdateError } from './errors';
 import { request } from './net';
 import { journalPath } from './staging';
 import { baseUrl } from './util';
@@ -116,16 +116,22 @@ export async function downloadLauncher(
   const target = path.join(tmpDir, LAUNCHER_FILE);
   const url = new URL(info.url, `${baseUrl(base)}/`).href;
   let size = Math.max(0, Number(info.size) || 0);
-  if (size === 0) size = await headSize(url, signal);
-  const entry = { path: 'launcher', size, sha256: info.sha256.toLowerCase(), url };
-  let done = 0;
-  await downloadFile(entry, target, {
-    signal,
-    onBytes: (n) => {
-      done += n;
-      onProgress?.({ done, total: size });
-    },
-  });
+  try {
+    if (size === 0) size = await headSize(url, signal);
+    const entry = { path: 'launcher', size, sha256: info.sha256.toLowerCase(), url };
+    let done = 0;
+    await downloadFile(entry, target, {
+      signal,
+      onBytes: (n) => {
+        done += n;
+        onProgress?.({ done, total: size });
+      },
+    });
+  } catch (err) {
+    // The per-file download leaves a dropped connection raw; the player gets
+    // the same sentence as for a client update ("cancelled" passes as it is).
+    throw explainError(err, target);
+  }
   return target;
 }
 

@@ -9,6 +9,7 @@ import {
   LAUNCHER_FILE,
   refuseIfGameRunning,
 } from '../../../lib/update/launcher';
+import { tunables } from '../../../lib/update/errors';
 import { configureNet } from '../../../lib/update/net';
 import { sha } from '../../support/client-dir';
 import { file, status, type UpdateServer, startUpdateServer } from '../../support/update-server';
@@ -106,6 +107,31 @@ describe('downloadLauncher', () => {
     ).rejects.toThrow();
     expect(srv.log.map((l) => l.method)).toEqual(['HEAD']);
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('explains a connection that keeps failing, for the HEAD and for the download, but not a cancel', async () => {
+    const was = tunables.netBackoffMs;
+    tunables.netBackoffMs = 1; // the tries' waits, not what is tested here
+    try {
+      await srv.fault('ip', 'reset');
+      for (const size of [undefined, build.length]) {
+        await expect(
+          downloadLauncher({ url: '/l.exe', sha256: sha(build), size }, srv.urls.ip, dl()),
+        ).rejects.toMatchObject({
+          message:
+            'The connection to the update server was lost (the server may be restarting). Check your internet connection and press Update again; the download continues where it stopped.',
+          k4mExplained: true,
+        });
+        fs.rmSync(tmp, { recursive: true, force: true });
+      }
+    } finally {
+      tunables.netBackoffMs = was;
+    }
+    const ctl = new AbortController();
+    ctl.abort();
+    await expect(
+      downloadLauncher({ url: '/l.exe', sha256: sha(build) }, srv.urls.ip, dl(), undefined, ctl.signal),
+    ).rejects.toThrow(/^cancelled$/);
   });
 
   it('tightens an open download folder and refuses one that belongs to another user', async () => {
