@@ -1,5 +1,6 @@
 // Runs one real switch in a process of its own, for crash tests:
 //   node --import tsx sp-crash-child.ts <disable|enable|topup> <game folder> <n>
+// (or the same file bundled, as the crash tests run it).
 // After the n-th rename it prints "moved <n>" and waits to be killed, so the
 // parent can cut the switch off between a move and the journal's update. With
 // n = 0 it runs to the end and prints "done <moves>".
@@ -18,7 +19,9 @@ hooks.rename = (from, to) => {
   moves++;
   if (moves === killAt) {
     fs.writeSync(1, `moved ${moves}\n`);
-    for (;;) Atomics.wait(hold, 0, 0, 60_000);
+    // Killed long before this; a parent that died first leaves no process behind.
+    Atomics.wait(hold, 0, 0, 120_000);
+    process.exit(3);
   }
 };
 

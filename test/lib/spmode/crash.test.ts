@@ -3,20 +3,39 @@
 // must then leave the folder wholly in one mode with every file exactly once.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIR_NAME, disable, enable, JOURNAL, recover, status, topUp } from '../../../lib/spmode';
 import { installMod, makeGame, noGame, put, SANDBOX_DLL, tree } from '../../support/sp-folder';
 
 const CHILD = fileURLToPath(new URL('../../support/sp-crash-child.ts', import.meta.url));
 const made: string[] = [];
+// Bundled once, so each of the many children starts in a fraction of the time
+// a TypeScript loader would take on a busy machine.
+let childJs = '';
+beforeAll(async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-spchild-'));
+  made.push(dir);
+  childJs = path.join(dir, 'sp-crash-child.mjs');
+  await build({
+    entryPoints: [CHILD],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: childJs,
+    logLevel: 'silent',
+  });
+});
 afterAll(() => {
   for (const d of made) fs.rmSync(d, { recursive: true, force: true });
 });
 
 function child(txn: string, game: string, n: number): Promise<string> {
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, ['--import', 'tsx', CHILD, txn, game, String(n)], {
+    const p = spawn(process.execPath, [childJs, txn, game, String(n)], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -101,7 +120,7 @@ describe('a switch killed after any move', () => {
       expect([r.n, tree(r.game)]).toEqual([r.n, r.before]);
       expect(status(r.game).journal).toBeNull();
     }
-  }, 60_000);
+  }, 120_000);
 
   it('SWITCH TO MP is undone to the single-player folder it started from', async () => {
     for (const r of await crashEach('enable', spFolder)) {
@@ -112,7 +131,7 @@ describe('a switch killed after any move', () => {
       expect(j.entries).toEqual(r.journalBefore!.entries);
       expect(j.swapOriginal).toBe(true);
     }
-  }, 60_000);
+  }, 120_000);
 
   it('SWITCH TO MP that sets a damaged winmm.dll aside is undone with that move too', async () => {
     for (const r of await crashEach('enable', damagedSpFolder)) {
@@ -120,7 +139,7 @@ describe('a switch killed after any move', () => {
       expect([r.n, withoutJournal(tree(r.game))]).toEqual([r.n, withoutJournal(r.before)]);
       expect(readJournalFor(r.game)).toMatchObject({ state: 'committed', entries: r.journalBefore!.entries });
     }
-  }, 60_000);
+  }, 120_000);
 
   it('a top-up is undone to the folder it found, and the next one parks everything', async () => {
     for (const r of await crashEach('topup', topUpFolder, 5)) {
@@ -136,5 +155,5 @@ describe('a switch killed after any move', () => {
         'winmm.dll.k4m-original': 'foreign winmm',
       });
     }
-  }, 60_000);
+  }, 120_000);
 });

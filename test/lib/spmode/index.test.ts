@@ -811,7 +811,8 @@ describe('single-player top-up', () => {
     const held = new Promise<void>((r) => (release = r));
     const up = topUp(game, { ...noGame, procs: () => held.then(() => []) });
     const back = enable(game, noGame);
-    await new Promise((r) => setTimeout(r, 20));
+    // Without the lock the switch would be done once its probes' promises settle.
+    await new Promise((r) => setImmediate(r));
     expect(has('winmm.dll')).toBe(false); // the switch waits for the top-up
     release();
     expect((await up).files).toEqual(['modloader.asi']);
