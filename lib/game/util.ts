@@ -290,7 +290,18 @@ export async function copyFileP(src: string, dst: string, tick: (bytes: number) 
 // On disk before the rename, so a power cut never leaves a file of the right
 // name and size that is empty inside.
 async function flush(file: string): Promise<void> {
-  const fh = await fsp.open(file, 'r+');
+  let fh: fsp.FileHandle;
+  try {
+    fh = await fsp.open(file, 'r+');
+  } catch (e: any) {
+    // A one-operation copy keeps its source's read-only mark (a foreign
+    // winmm.dll may carry one); the staged copy is ours to make writable.
+    if (!LOCKED.has(e?.code)) throw e;
+    const { mode } = await fsp.stat(file);
+    if (mode & 0o200) throw e;
+    await fsp.chmod(file, mode | 0o200);
+    fh = await fsp.open(file, 'r+');
+  }
   try {
     await fh.sync();
   } finally {

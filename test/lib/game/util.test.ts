@@ -157,6 +157,26 @@ describe('copyFileP', () => {
     expect(fs.existsSync(`${dst}.k4m-new`)).toBe(false);
   });
 
+  it('copies a read-only source (the copy keeps the mark, which must not stop its flush)', async () => {
+    const src = path.join(dir, 'winmm.dll');
+    fs.writeFileSync(src, 'foreign dll');
+    fs.chmodSync(src, 0o444);
+    const dst = path.join(dir, 'winmm.dll.orig');
+    // As root nothing is refused, so opening a read-only file for writing
+    // fails here as it does for a player (EACCES, or EPERM on Windows).
+    const fsp = await import('node:fs/promises');
+    const open = fsp.default.open;
+    vi.spyOn(fsp.default, 'open').mockImplementation(async (file, flags, mode) => {
+      if (flags === 'r+' && (fs.statSync(file as string).mode & 0o200) === 0) {
+        throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      }
+      return open(file, flags, mode);
+    });
+    await copyFileP(src, dst, () => {});
+    expect(fs.readFileSync(dst, 'utf8')).toBe('foreign dll');
+    expect(fs.existsSync(`${dst}.k4m-new`)).toBe(false);
+  });
+
   it('fails before writing anything when the source is missing', async () => {
     const dst = path.join(dir, 'x.dll');
     await expect(copyFileP(path.join(dir, 'missing'), dst, () => {})).rejects.toBeTruthy();
