@@ -188,21 +188,27 @@ export function rollback(gameDir: string, j: Journal): string[] {
     return failed;
   }
   dropEmptyTargetFolders(gameDir, j.ops);
-  if (j.txn === 'enable') {
-    // The mod is parked again, as before the enable.
-    writeJournal(gameDir, {
-      v: 1,
-      txn: 'disable',
-      state: 'committed',
-      ops: j.prevOps ?? [],
-      done: (j.prevOps ?? []).length,
-      swapOriginal: !!j.swapOriginal,
-      entries: j.entries,
-      at: j.at,
-    });
-  } else {
-    deleteJournal(gameDir);
-    clearIfEmpty(disabledDir(gameDir));
+  try {
+    if (j.txn === 'enable') {
+      // The mod is parked again, as before the enable.
+      writeJournal(gameDir, {
+        v: 1,
+        txn: 'disable',
+        state: 'committed',
+        ops: j.prevOps ?? [],
+        done: (j.prevOps ?? []).length,
+        swapOriginal: !!j.swapOriginal,
+        entries: j.entries,
+        at: j.at,
+      });
+    } else {
+      deleteJournal(gameDir);
+      clearIfEmpty(disabledDir(gameDir));
+    }
+  } catch (e) {
+    // Every file is back, but the record still tells of an unfinished switch:
+    // the next start (or switch) finishes the undo, which then moves nothing.
+    failed.push(`${journalPath(gameDir)}: ${messageOf(e)}`);
   }
   return failed;
 }

@@ -622,6 +622,50 @@ describe('recovery of journals left behind', () => {
   });
 
   it.each([
+    ['an enable whose committed record cannot be written again (a full disk)', 'enable'],
+    ['a disable whose record cannot be deleted (a held file)', 'disable'],
+  ] as const)('reports %s as a failure rather than raising it, and finishes later', async (_n, txn) => {
+    installMod(game);
+    let expected: Record<string, string>;
+    if (txn === 'enable') {
+      await disable(game, noGame);
+      const committed = journal();
+      expected = withoutJournal(tree(game));
+      const ops = committed.entries.map((n) => ({ from: path.join(D, n), to: g(n) }));
+      for (const op of ops.slice(0, 3)) fs.renameSync(op.from, op.to);
+      writeJournal({ ...committed, txn: 'enable', state: 'open', ops, done: 3, prevOps: committed.ops });
+    } else {
+      expected = tree(game);
+      fs.mkdirSync(D);
+      fs.renameSync(g('winmm.dll'), path.join(D, 'winmm.dll'));
+      writeJournal(base({ ops: [dll(), ext()], done: 1 }));
+    }
+    const realWrite = fs.writeFileSync;
+    const realRm = fs.rmSync;
+    const spy =
+      txn === 'enable'
+        ? vi.spyOn(fs, 'writeFileSync').mockImplementation((file, data, opts) => {
+            if (typeof file === 'number') throw Object.assign(new Error('ENOSPC: full'), { code: 'ENOSPC' });
+            return realWrite(file, data, opts);
+          })
+        : vi.spyOn(fs, 'rmSync').mockImplementation((p, opts) => {
+            if (String(p).endsWith(JOURNAL)) throw Object.assign(new Error('EBUSY: held'), { code: 'EBUSY' });
+            return realRm(p, opts);
+          });
+    let r: ReturnType<typeof recover>;
+    try {
+      r = recover(game);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(r).toEqual({ recovered: false, failed: [expect.stringContaining(path.join(D, JOURNAL))] });
+    expect(withoutJournal(tree(game))).toEqual(expected); // every file is back already
+    expect(recover(game)).toEqual({ recovered: true });
+    expect(status(game).disabled).toBe(txn === 'enable');
+    expect(withoutJournal(tree(game))).toEqual(expected);
+  });
+
+  it.each([
     ['a committed disable', base({ state: 'committed', ops: [], done: 0 })],
     ['an unreadable journal', '{"v":1,'],
   ])('leaves %s alone', (_name, j) => {
