@@ -23,9 +23,12 @@ const BUILT = new Set(['clan-body', 'lo-body', 'news-list', 'rp-files', 'thumbs'
 const RAW = new Set(['SCRIPT', 'STYLE', 'TEXTAREA']);
 const BLANK = /^\s*$/;
 
+// Cut with trim rather than one expression: a lazy core before trailing white
+// space backtracks over every inner run of it, which stalls on long outside texts.
 function split(text: string): { lead: string; core: string; trail: string } {
-  const m = /^(\s*)([\s\S]*?)(\s*)$/.exec(text)!;
-  return { lead: m[1], core: m[2], trail: m[3] };
+  const core = text.trim();
+  const lead = text.slice(0, text.length - text.trimStart().length);
+  return { lead, core, trail: text.slice(lead.length + core.length) };
 }
 
 function skipped(node: Node): boolean {

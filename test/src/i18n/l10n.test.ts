@@ -142,4 +142,21 @@ describe('the translation pass on the real page', () => {
       '<div title="Zamknij"><span> GRAJ </span><span data-noloc=""><b>PLAY</b></span><i title="Minimalizuj">Not a known text</i></div>',
     );
   });
+
+  it('handles a built text with a long run of white space inside it at once', async () => {
+    // Outside text (a clan or news text) may hold any white space; cutting a
+    // text into its white-space ends and its core must not stall the page.
+    const got = await open.page.evaluate(() => {
+      const { I18N, L10N } = (window as any).__page;
+      I18N.setLang('pl');
+      const root = document.createElement('div');
+      const long = `\n  a${' '.repeat(300_000)}b `;
+      root.innerHTML = '<span> PLAY\t</span><span></span>';
+      root.lastChild!.textContent = long;
+      L10N.tree(root);
+      I18N.setLang('en');
+      return { play: root.firstChild!.textContent, same: root.lastChild!.textContent === long };
+    });
+    expect(got).toEqual({ play: ' GRAJ\t', same: true });
+  });
 });
