@@ -10,6 +10,7 @@ import {
   sameLocation,
   withTimeout,
 } from '../../../lib/game/util';
+import { firstIndex, recordFlushes } from '../../support/flush-order';
 
 let dir: string;
 beforeEach(() => {
@@ -149,10 +150,16 @@ describe('copyFileP', () => {
     fs.writeFileSync(src, buf);
     const dst = path.join(dir, 'winmm.dll');
     let ticked = 0;
+    const events = await recordFlushes();
     await copyFileP(src, dst, (n) => {
       ticked += n;
     });
+    vi.restoreAllMocks();
     expect(ticked).toBe(size);
+    // on disk before it takes the final name
+    const flushed = firstIndex(events, `flush ${fs.realpathSync(dir)}/winmm.dll.k4m-new`);
+    expect(flushed).toBeGreaterThanOrEqual(0);
+    expect(flushed).toBeLessThan(firstIndex(events, `rename ${dst}.k4m-new -> ${dst}`));
     expect(fs.readFileSync(dst).equals(buf)).toBe(true);
     expect(fs.existsSync(`${dst}.k4m-new`)).toBe(false);
   });

@@ -17,6 +17,7 @@ import {
 import { tunables } from '../../../lib/update/errors';
 import { configureNet } from '../../../lib/update/net';
 import { type ClientDir, makeClientDir, sha } from '../../support/client-dir';
+import { firstIndex, recordFlushes } from '../../support/flush-order';
 import { buildPatch } from '../../support/patch-builder';
 import {
   type Ctx,
@@ -260,6 +261,23 @@ describe('moveInto', () => {
     await expect(moveInto(path.join(c.dir, 'nothing'), dest, { sleep })).rejects.toMatchObject({
       code: 'ENOENT',
     });
+  });
+});
+
+describe('crash safety of a finished file', () => {
+  it('is flushed to disk before it takes its final name', async () => {
+    const events = await recordFlushes();
+    try {
+      const data = rand(5000);
+      srv.route('/files/*', file(data));
+      const dest = path.join(c.dir, 'a.bin.new');
+      await downloadFile(entry('a.bin', data), dest, { sleep });
+      const onDisk = firstIndex(events, `flush ${fs.realpathSync(c.dir)}/a.bin.new.part`);
+      expect(onDisk).toBeGreaterThanOrEqual(0);
+      expect(onDisk).toBeLessThan(firstIndex(events, `rename ${dest}.part -> ${dest}`));
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearJournal, hasPendingUpdate } from '../../../lib/update/launcher';
 import {
   applyStaged,
@@ -11,6 +11,7 @@ import {
   sweepStale,
 } from '../../../lib/update/staging';
 import { type ClientDir, makeClientDir } from '../../support/client-dir';
+import { firstIndex, recordFlushes } from '../../support/flush-order';
 
 let c: ClientDir;
 beforeEach(() => {
@@ -46,6 +47,26 @@ describe('applyStaged', () => {
     expect(c.list()).toEqual(['bin/a.dll', 'data/b.pak', 'version.txt']);
     expect(c.read('version.txt')).toBe('2.0');
     expect(hasPendingUpdate(c.dir)).toBe(false);
+  });
+
+  it('has the journal and each staged file on disk before the first move', async () => {
+    c.write('a.new', 'A');
+    c.write('version.txt.new', '2');
+    const events = await recordFlushes();
+    try {
+      await applyStaged([c.entry('a', 'A'), c.entry('version.txt', '2')], c.dir, { version: '2' });
+    } finally {
+      vi.restoreAllMocks();
+    }
+    const real = fs.realpathSync(c.dir);
+    const firstMove = firstIndex(events, 'rename ');
+    expect(firstIndex(events, `flush ${real}/.k4m-update.json.tmp`)).toBeGreaterThanOrEqual(0);
+    expect(firstIndex(events, `flush ${real}/.k4m-update.json.tmp`)).toBeLessThan(firstMove);
+    for (const p of ['a', 'version.txt']) {
+      const flushed = firstIndex(events, `flush ${real}/${p}.new`);
+      expect(flushed).toBeGreaterThanOrEqual(0);
+      expect(flushed).toBeLessThan(firstIndex(events, `rename ${path.join(c.dir, p)}.new ->`));
+    }
   });
 
   it('writes nothing for an empty list', async () => {
