@@ -75,7 +75,7 @@ export function testShell(
 }
 
 /** The browser's helper processes outlive its main process briefly; wait until none uses the folder. */
-export async function browsersGone(dir: string, ms = 5000): Promise<void> {
+export async function browsersGone(dir: string, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
     const busy = fs.readdirSync('/proc').some((p) => {
