@@ -503,7 +503,14 @@ export async function enable(gameDir: string, probes: Probes): Promise<EnableRes
         // the next Play reinstalls it either way
       }
     }
-    deleteJournal(gameDir);
+    try {
+      deleteJournal(gameDir);
+    } catch (e) {
+      // The record would undo this switch at the next start: undo it now, so
+      // the folder stays single-player rather than change mode later.
+      rollback(gameDir, j);
+      throw journalWriteFailure(gameDir, e);
+    }
     clearIfEmpty(dir);
     return {
       already: false,

@@ -335,12 +335,14 @@ describe('SWITCH TO SP and back', () => {
 });
 
 describe('a switch record that cannot be written', () => {
-  // The disk fills up at the k-th journal write of the switch.
+  // The disk fills up at the k-th journal write of the switch, or the
+  // finished switch's record is held when it is to be deleted.
   it.each([
     ['SWITCH TO SP, before the first move', 'disable', 1],
     ['SWITCH TO SP, after a move', 'disable', 4],
     ['SWITCH TO SP, at its commit', 'disable', 8],
     ['SWITCH TO MP, after a move', 'enable', 3],
+    ['SWITCH TO MP, when its record is to be deleted', 'enable', 'delete'],
     ['a top-up, before its moves', 'topUp', 1],
     ['a top-up, after its moves', 'topUp', 2],
   ] as const)('%s: undone, and said in the switch\u2019s own words', async (_name, txn, k) => {
@@ -349,24 +351,32 @@ describe('a switch record that cannot be written', () => {
     if (txn === 'topUp') put(game, 'modloader.asi', 'asi');
     const before = withoutJournal(tree(game));
     const journalBefore = txn === 'disable' ? null : journal();
-    const real = fs.writeFileSync;
+    const code = k === 'delete' ? 'EBUSY' : 'ENOSPC';
+    const stuck = () => Object.assign(new Error(`${code}: refused`), { code });
+    const realWrite = fs.writeFileSync;
+    const realRm = fs.rmSync;
     let writes = 0;
-    const spy = vi.spyOn(fs, 'writeFileSync').mockImplementation((file, data, opts) => {
-      if (typeof file === 'number' && ++writes === k) {
-        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-      }
-      return real(file, data, opts);
-    });
+    let deletes = 0;
+    const spies = [
+      vi.spyOn(fs, 'writeFileSync').mockImplementation((file, data, opts) => {
+        if (typeof file === 'number' && ++writes === k) throw stuck();
+        return realWrite(file, data, opts);
+      }),
+      vi.spyOn(fs, 'rmSync').mockImplementation((p, opts) => {
+        if (k === 'delete' && String(p).endsWith(JOURNAL) && ++deletes === 1) throw stuck();
+        return realRm(p, opts);
+      }),
+    ];
     let e: Error & { code?: string; k4mExplained?: boolean };
     try {
       const run = txn === 'disable' ? disable : txn === 'enable' ? enable : topUp;
       e = await failure(run(game, noGame));
     } finally {
-      spy.mockRestore();
+      for (const spy of spies) spy.mockRestore();
     }
-    expect(e).toMatchObject({ code: 'ENOSPC', k4mExplained: true });
+    expect(e).toMatchObject({ code, k4mExplained: true });
     expect(e.message).toBe(
-      `Could not write the switch record ${path.join(D, JOURNAL)} (ENOSPC). Free some space on that drive or check that the game folder can be written, then try again.`,
+      `Could not write the switch record ${path.join(D, JOURNAL)} (${code}). Free some space on that drive or check that the game folder can be written, then try again.`,
     );
     expect(withoutJournal(tree(game))).toEqual(before);
     if (journalBefore) expect(journal()).toMatchObject({ ...journalBefore, at: expect.any(String) });
