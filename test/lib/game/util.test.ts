@@ -105,6 +105,31 @@ describe('renameRetryAsync', () => {
     expect(fs.existsSync(src)).toBe(false);
   });
 
+  it('tries again while the target is held, and gives up with the lock text naming it', async () => {
+    renameTunables.backoff = [0, 0, 0];
+    const fsp = await import('node:fs/promises');
+    const rename = fsp.default.rename;
+    let held = 2;
+    let calls = 0;
+    vi.spyOn(fsp.default, 'rename').mockImplementation(async (a, b) => {
+      calls++;
+      if (held-- > 0) throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+      return rename(a, b);
+    });
+    const src = path.join(dir, 'd.k4m-new');
+    fs.writeFileSync(src, 'data');
+    await renameRetryAsync(src, path.join(dir, 'd'));
+    expect([calls, fs.readFileSync(path.join(dir, 'd'), 'utf8')]).toEqual([3, 'data']);
+
+    held = 3;
+    calls = 0;
+    fs.writeFileSync(src, 'more');
+    await expect(renameRetryAsync(src, path.join(dir, 'k4m-ext.dll'))).rejects.toThrow(
+      'Windows would not let the launcher replace k4m-ext.dll: another program has it open',
+    );
+    expect([calls, fs.existsSync(src)]).toEqual([3, false]);
+  });
+
   it('accepts a timed-out attempt that landed meanwhile', async () => {
     renameTunables.backoff = [0, 0];
     renameTunables.attemptMs = 20;
@@ -141,21 +166,21 @@ describe('renameRetryAsync', () => {
 
 describe('copyFileP', () => {
   it.each([
-    ['small', 1000],
-    ['exactly 8 MiB (streamed)', 8 * 1024 * 1024],
-  ])('copies a %s file through the staging name with full progress', async (_n, size) => {
+    ['small', 1000, [1000]],
+    ['exactly 8 MiB (streamed)', 8 * 1024 * 1024, [4 * 1024 * 1024, 4 * 1024 * 1024]],
+  ])('copies a %s file through the staging name with full progress', async (_n, size, ticks) => {
     const src = path.join(dir, 'src.bin');
     const buf = Buffer.alloc(size, 7);
     buf[size - 1] = 9;
     fs.writeFileSync(src, buf);
     const dst = path.join(dir, 'winmm.dll');
-    let ticked = 0;
+    const ticked: number[] = [];
     const events = await recordFlushes();
     await copyFileP(src, dst, (n) => {
-      ticked += n;
+      ticked.push(n);
     });
     vi.restoreAllMocks();
-    expect(ticked).toBe(size);
+    expect(ticked).toEqual(ticks);
     // on disk before it takes the final name
     const flushed = firstIndex(events, `flush ${fs.realpathSync(dir)}/winmm.dll.k4m-new`);
     expect(flushed).toBeGreaterThanOrEqual(0);
