@@ -171,6 +171,15 @@ describe('load', () => {
     expect(fs.readdirSync(path.dirname(cfgFile())).sort()).toEqual(['launcher.json', path.basename(aside)]);
   });
 
+  it('reads a file an editor saved with a byte-order mark, and does not set it aside', () => {
+    writeCfg(`\uFEFF${JSON.stringify({ token_id: VALID_ID, volume: 9 })}`);
+    const s = store();
+    expect([s.load().token_id, s.values.volume]).toEqual([VALID_ID, 9]);
+    s.save();
+    expect(fs.readdirSync(path.dirname(cfgFile()))).toEqual(['launcher.json']);
+    expect(fs.readFileSync(cfgFile(), 'utf8').startsWith('{')).toBe(true);
+  });
+
   it('ignores keys that would reach the object machinery', () => {
     writeCfg('{"__proto__": {"polluted": true}, "constructor": 5, "prototype": 1, "volume": 9}');
     const s = store();
@@ -299,6 +308,13 @@ describe('adoptIdentity', () => {
     expect(s.values.token_id).toBe(id);
     expect(onDisk()).toMatchObject({ token_id: id, id_adopted: true });
     expect(lines).toEqual([]);
+  });
+
+  it('hands a failed save to the caller, with the id taken over in memory', () => {
+    const s = withToken(nameToken('Ann', 'fedcba9876543210fedcba98'));
+    fs.writeFileSync(path.join(root, 'data'), 'a file where the folder should be');
+    expect(() => s.adoptIdentity()).toThrow(/EEXIST|ENOTDIR/);
+    expect([s.values.token_id, s.values.id_adopted]).toEqual(['fedcba9876543210fedcba98', true]);
   });
 
   it('does nothing without a game folder', () => {
