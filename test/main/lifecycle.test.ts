@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createShell, NO_BROWSER_MESSAGE, ShellWindow } from '../../lib/shell';
+import { lockAddress } from '../../lib/shell/lock';
 import { createSystem } from '../../lib/shell/system';
 import type { Runtime } from '../../main/env';
 import { createLauncher, type LauncherDeps } from '../../main/lifecycle';
@@ -307,6 +309,27 @@ describe('start-up, second start and quit', () => {
       expect(exits).toEqual([0]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("a foreign program holding the lock's name does not stop the start; the log says so", async () => {
+    const { launcher, dir } = setup();
+    const socks = new Set<net.Socket>();
+    const squatter = net.createServer((sock) => {
+      socks.add(sock);
+      sock.on('error', () => {});
+      sock.on('data', () => sock.write('hello\n'));
+    });
+    await new Promise<void>((r) => squatter.listen(lockAddress(dir), r));
+    try {
+      expect(await launcher.startNormally()).toBe('started');
+      expect(readLog(dir)).toContain(
+        "] Another program holds the launcher's single-instance address without proving it is this user's launcher; started without the lock.\n",
+      );
+      expect(launcher.getWindow()?.isDestroyed()).toBe(false);
+    } finally {
+      for (const sock of socks) sock.destroy();
+      await new Promise<void>((r) => squatter.close(() => r()));
     }
   });
 
