@@ -64,11 +64,15 @@ function mpFolder(): string {
   return game;
 }
 
-/** The same folder switched to single player in this process, with a copy written again. */
+/**
+ * The same folder switched to single player in this process, with a copy
+ * written again and an older tool copy waiting where the tool goes back.
+ */
 async function spFolder(): Promise<string> {
   const game = mpFolder();
   await disable(game, noGame);
   put(game, 'tlou-ii-mp/data.bin', 'written again in single player');
+  put(game, 'Corvane2-sp-tools/k4m-sp.txt', 'older tool copy');
   return game;
 }
 
