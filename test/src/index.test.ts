@@ -23,6 +23,8 @@ beforeAll(async () => {
   await open.page.clock.pauseAt(Date.now() + 1000);
   await open.page.reload();
   await open.page.waitForFunction(() => (window as any).__page, undefined, { polling: 50 });
+  // what the first, discarded load reported (a font request the reload cut off) is not this page's
+  open.problems.length = 0;
 });
 afterAll(async () => {
   await open?.close();
