@@ -480,10 +480,12 @@ export async function enable(gameDir: string, probes: Probes): Promise<EnableRes
       entries: prev.entries,
       at: new Date(now).toISOString(),
     };
-    // Sandbox tools never fail the switch; a stray copy of a mod entry does,
-    // or a held copy would surface only as the parked entry's clash with it.
+    // Sandbox tools never fail the switch, unless a mod entry goes back where
+    // the tool was (a stray copy, a sandbox winmm.dll): a held one would
+    // otherwise surface only as the parked entry's clash with it.
     const replaced = path.join(toolsDir, `replaced-${now}`);
-    runOps(gameDir, j, (m) => inside(toolsDir, m.to) && !inside(replaced, m.to));
+    const needed = new Set(ops.filter((o) => !inside(toolsDir, o.to)).map((o) => o.to));
+    runOps(gameDir, j, (m) => inside(toolsDir, m.to) && !inside(replaced, m.to) && !needed.has(m.from));
 
     const dir = disabledDir(gameDir);
     let needsRepair = false;

@@ -503,13 +503,20 @@ describe('SWITCH TO MP', () => {
     expect(tree(game)).toEqual(before);
   });
 
-  it('a held copy written again in single player fails the switch with the lock message', async () => {
-    put(game, 'tlou-ii-mp.json', 'written again');
+  it.each([
+    ['a copy of a mod entry written again in single player', 'tlou-ii-mp.json', 'written again'],
+    ["a sandbox winmm.dll where the mod's goes back", 'winmm.dll', SANDBOX_DLL],
+  ])('%s, when held, fails the switch with the lock message', async (_what, name, content) => {
+    put(game, name, content);
     const before = withoutJournal(tree(game));
-    refuse('tlou-ii-mp.json', 'EBUSY');
+    const held = g(name);
+    hooks.rename = (from, to) => {
+      if (from === held) throw Object.assign(new Error('EBUSY: held'), { code: 'EBUSY' });
+      fs.renameSync(from, to);
+    };
     const e = await failure(enable(game, noGame));
     expect(e.message).toBe(
-      'Windows (or an antivirus) is holding tlou-ii-mp.json: close the game and the Steam helper, wait a moment, then try again. (EBUSY)',
+      `Windows (or an antivirus) is holding ${name}: close the game and the Steam helper, wait a moment, then try again. (EBUSY)`,
     );
     expect(withoutJournal(tree(game))).toEqual(before);
     expect(status(game).disabled).toBe(true);
