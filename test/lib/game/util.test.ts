@@ -19,6 +19,7 @@ beforeEach(() => {
 afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 describe('run', () => {
@@ -85,9 +86,11 @@ describe('withTimeout', () => {
     vi.useRealTimers();
   });
 
-  it('settles with the operation when it is in time', async () => {
+  it('settles with the operation when it is in time, leaving no timer behind', async () => {
+    vi.useFakeTimers();
     await expect(withTimeout(Promise.resolve(7), 1000, 'x')).resolves.toBe(7);
     await expect(withTimeout(Promise.reject(new Error('boom')), 1000, 'x')).rejects.toThrow('boom');
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
