@@ -56,9 +56,10 @@ export function createPaths({
 
   function clientDir(): string {
     const chosen = config.values.client_dir;
+    const game = config.values.game_dir;
     // The game folder is never the client folder: the mod's rebuild of the
     // proxy library there would overwrite the client's own copy.
-    if (typeof chosen === 'string' && chosen && !sameLocation(chosen, config.values.game_dir || ''))
+    if (typeof chosen === 'string' && chosen && !sameLocation(chosen, typeof game === 'string' ? game : ''))
       return chosen;
     if (app.isPackaged) {
       const beside = path.join(portableDir(), 'client');

@@ -134,6 +134,13 @@ describe('folders', () => {
     // nothing here creates the folder
     expect(fs.existsSync(path.join(userData, 'client'))).toBe(false);
   });
+
+  it('clientDir never fails on a game folder setting that is not a text (a page patch can store one)', () => {
+    const chosen = path.join(tmp(), 'MyClient');
+    for (const game_dir of [5, {}, ['C:\\Game'], true]) {
+      expect(make({}, { client_dir: chosen, game_dir }).paths.clientDir()).toBe(chosen);
+    }
+  });
 });
 
 describe('manifest with channel fallback', () => {
