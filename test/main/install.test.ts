@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, type SpawnOptions, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -453,12 +453,23 @@ describe('hand-over to the installed copy', () => {
       `import fs from 'node:fs';
        fs.writeFileSync(process.argv[2], JSON.stringify({ cwd: process.cwd(), env: process.env, args: process.argv.slice(3) }));`,
     );
+    // The real starter, watched from the moment it returns, so the child's end
+    // (after its file is written) cannot be missed however slow the machine is.
+    let exited: Promise<unknown> | null = null;
+    let given: SpawnOptions = {};
+    const watched: typeof spawn = ((cmd: string, args: readonly string[], o: SpawnOptions) => {
+      given = o;
+      const child = spawn(cmd, args, o);
+      exited = new Promise((r) => child.once('exit', r));
+      return child;
+    }) as typeof spawn;
     await launchInstalled(process.execPath, [script, out, 'a b', '"q"'], {
       env: { ...process.env, PORTABLE_EXECUTABLE_FILE: 'p', PORTABLE_EXECUTABLE_DIR: 'd', QZ_SEEN: 'yes' },
+      spawn: watched,
     });
-    const deadline = Date.now() + 10_000;
-    while (!fs.existsSync(out) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    await new Promise((r) => setTimeout(r, 50));
+    expect(exited).not.toBeNull();
+    expect(given).toMatchObject({ detached: true, stdio: 'ignore', shell: false });
+    await exited;
     const seen = JSON.parse(fs.readFileSync(out, 'utf8'));
     expect(seen.cwd).toBe(path.dirname(process.execPath));
     expect(seen.args).toEqual(['a b', '"q"']);

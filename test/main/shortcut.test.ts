@@ -58,12 +58,18 @@ describe('shortcut encoding', () => {
   });
 
   it('pads the id to whole 32-bit words and keeps arguments', () => {
-    const lnk = parseShortcut(
-      buildShortcut({ target: '/opt/x/run', args: '--x "y"', appUserModelId: 'a.b' }),
-    );
-    expect(lnk.properties[APP_ID_KEY]).toBe('a.b');
+    // "a.bc" and its terminator are 10 bytes: two bytes of padding follow
+    const buf = buildShortcut({ target: '/opt/x/run', args: '--x "y"', appUserModelId: 'a.bc' });
+    const lnk = parseShortcut(buf);
+    expect(lnk.properties[APP_ID_KEY]).toBe('a.bc');
     expect(lnk.args).toBe('--x "y"');
     expect(lnk.workingDir).toBe('/opt/x');
+    const chars = Buffer.from('a.bc\0', 'utf16le');
+    const at = buf.indexOf(chars);
+    expect(buf.readUInt32LE(at - 4)).toBe(5); // characters with the terminator
+    expect(buf.subarray(at + chars.length, at + chars.length + 2)).toEqual(Buffer.alloc(2));
+    // value size 4 + 4 + 1 + type 4 + count 4 + 12 padded bytes
+    expect(buf.readUInt32LE(at - 4 - 4 - 1 - 4 - 4)).toBe(29);
   });
 
   it.each([
