@@ -1,7 +1,8 @@
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   buildSlimData,
   buildSlimMod,
@@ -30,6 +31,7 @@ beforeEach(() => {
   fs.mkdirSync(game);
 });
 afterEach(() => {
+  vi.useRealTimers();
   Object.assign(slimTunables, saved);
   tunables.freeBytes = undefined;
   fs.rmSync(dir, { recursive: true, force: true });
@@ -64,6 +66,30 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Waits (bounded only against a hang) until the process is gone. */
+async function gone(pid: number): Promise<boolean> {
+  for (let i = 0; i < 500 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+  return !alive(pid);
+}
+
+/**
+ * Completes once the builder printed `text`: the stand-in prints its script's
+ * lines only after its start-up work (grandchild, temporary file) is done.
+ * Attach it right after the start, before any output can have arrived.
+ */
+function said(child: ChildProcess, text: string): Promise<void> {
+  return new Promise((resolve) => {
+    let out = '';
+    child.stdout?.on('data', (d) => {
+      out += String(d);
+      if (out.includes(text)) resolve();
+    });
+  });
+}
+
+// Only the builder's own timers are faked; child-process events stay real.
+const LIMIT_TIMERS = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] as const;
+
 describe('runSlim', () => {
   it('parses progress lines that arrive split across chunks', async () => {
     // Only the progress lines may read the fake clock here, not the estimate.
@@ -97,27 +123,31 @@ describe('runSlim', () => {
     expect(seen[2].eta).toBe(1);
   });
 
-  it('moves the bar by the estimate after 3 s when the builder says nothing', async () => {
+  it('moves the bar by the estimate each tick after 3 s of silence, never past 95 %', async () => {
     slimTunables.tickMs = 5;
-    const t0 = Date.now();
-    // 1 ms of real time counts as 200 ms: a 600 ms run covers two minutes.
-    const now = () => (Date.now() - t0) * 200;
-    const stamps: number[] = [];
+    // The clock the run reads: once at the start, then once per tick.
+    const clock = [0, 1000, 2000, 3000, 3001, 42_000, 60_000, 126_000, 600_000];
+    let calls = 0;
+    const now = () => clock[Math.min(calls++, clock.length - 1)];
+    let child: ChildProcess | undefined;
     const seen: SlimProgress[] = [];
-    await runSlim(FAKE_SLIM, [], {
+    const done = runSlim(FAKE_SLIM, [], {
       now,
+      onChild: (c) => {
+        child = c;
+      },
       progress: (p) => {
         seen.push(p);
-        stamps.push(now());
+        if (calls >= clock.length && child) stopSlim(child);
       },
-      spawnOpts: { env: { ...process.env, FAKE_SLIM_JSON: JSON.stringify({ sleepMs: 600 }) } },
+      spawnOpts: { env: { ...process.env, FAKE_SLIM_JSON: JSON.stringify({ sleepMs: 60_000 }) } },
     });
+    await done;
+    expect(seen[0]).toMatchObject({ done: 0, eta: null });
     const est = seen.slice(1);
-    expect(est.length).toBeGreaterThan(5);
-    expect(stamps.slice(1).every((s) => s > 3000)).toBe(true);
+    // Nothing up to 3 s; then about 63 % at 42 s, 76 % at a minute, the cap after.
+    expect(est.slice(0, 5).map((p) => p.done)).toEqual([7, 63, 76, 95, 95]);
     expect(est.every((p) => p.done <= 95 && p.eta === null)).toBe(true);
-    expect(est.map((p) => p.done)).toEqual([...est.map((p) => p.done)].sort((a, b) => a - b));
-    expect(est[est.length - 1].done).toBeGreaterThan(60);
   });
 
   it('keeps the last 8000 characters of the error output, so the reason is still its last line', async () => {
@@ -140,45 +170,49 @@ describe('runSlim', () => {
   });
 
   it('ends the whole process group at the time limit', async () => {
+    vi.useFakeTimers({ toFake: [...LIMIT_TIMERS] });
     const pidFile = path.join(dir, 'grandchild.pid');
-    const started: number[] = [];
+    let child: ChildProcess | undefined;
     const { done } = fake(
-      { grandchild: pidFile, sleepMs: 30_000 },
-      { timeout: 300, onChild: (c) => started.push(c.pid!) },
+      { grandchild: pidFile, lines: ['started'], sleepMs: 60_000 },
+      {
+        onChild: (c) => {
+          child = c;
+        },
+      },
     );
+    if (!child) throw new Error('no builder process');
+    await said(child, 'started');
+    vi.advanceTimersByTime(15 * 60_000);
     const res = await done;
-    expect(started).toHaveLength(1);
+    vi.useRealTimers();
     expect(res.timedOut).toBe(true);
     expect(res.code).toBeNull();
-    expect(res.stderr).toBe('k4m-slim.exe did not finish within 0 s and was stopped');
-    const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
-    for (let i = 0; i < 50 && alive(grandchild); i++) await new Promise((r) => setTimeout(r, 20));
-    expect(alive(grandchild)).toBe(false);
-    expect(alive(started[0])).toBe(false);
+    expect(res.stderr).toBe('k4m-slim.exe did not finish within 15 min and was stopped');
+    expect(await gone(Number(fs.readFileSync(pidFile, 'utf8')))).toBe(true);
+    expect(await gone(child.pid ?? 0)).toBe(true);
   });
 
   it('stops a builder and its children on request', async () => {
     const pidFile = path.join(dir, 'grandchild.pid');
+    let child: ChildProcess | undefined;
     const { done } = fake(
-      { grandchild: pidFile, sleepMs: 30_000 },
+      { grandchild: pidFile, lines: ['started'], sleepMs: 60_000 },
       {
         onChild: (c) => {
-          const wait = setInterval(() => {
-            if (!fs.existsSync(pidFile)) return;
-            clearInterval(wait);
-            stopSlim(c);
-          }, 10);
+          child = c;
         },
       },
     );
+    if (!child) throw new Error('no builder process');
+    await said(child, 'started');
+    stopSlim(child);
     const res = await done;
     expect(res.signal).toBe('SIGKILL');
     expect(slimFailure(res, '1 GB').message).toBe(
       'Could not prepare the mod from your game files: stopped by SIGKILL',
     );
-    const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
-    for (let i = 0; i < 50 && alive(grandchild); i++) await new Promise((r) => setTimeout(r, 20));
-    expect(alive(grandchild)).toBe(false);
+    expect(await gone(Number(fs.readFileSync(pidFile, 'utf8')))).toBe(true);
   });
 
   it('ends the tree with taskkill on Windows (command line checked against a recorded sample)', async () => {
@@ -280,6 +314,8 @@ describe('buildSlimMod', () => {
   });
 
   it('runs the builder directly on Windows with the four paths', async () => {
+    // Only the builder's line may move the bar, however slowly it starts here.
+    slimTunables.quietMs = 60 * 60_000;
     const record = path.join(dir, 'calls.jsonl');
     installFakeSlim(client, { record, write: 'good', lines: ['k4m-slim: progress 1 2'] });
     const logs: string[] = [];
@@ -430,6 +466,8 @@ describe('buildSlimData', () => {
       'Could not prepare the mod from your game files: write failed (os error 112) (the drive of the game folder is probably full: free about 4 GB and try again)',
     ],
   ])('fails on %s', async (_what, damage, script, msg) => {
+    // The 2.5 GB recipe must not depend on the free space of this machine.
+    tunables.freeBytes = 1e13;
     installFakeSlim(client, script);
     writeRecipe(path.join(maps(), 'a', 'b.slim'), 5000, ID);
     damage();
@@ -446,16 +484,48 @@ describe('buildSlimData', () => {
     );
     expect(fs.existsSync(record)).toBe(false);
   });
+});
 
-  it('kills a builder still running at the limit and removes its temporary file', async () => {
-    slimTunables.dataLimitMs = 300;
-    installFakeSlim(client, { tmpOnly: true, sleepMs: 30_000 });
-    writeRecipe(path.join(maps(), 'a.slim'), 1000, ID);
-    const target = path.join(game, 'k4m-maps', 'a.bin');
-    await expect(buildSlimData({ clientDir: client, gameDir: game, extra: win })).rejects.toThrow(
-      /^Could not prepare the mod from your game files: k4m-slim\.exe did not finish within \d+ s and was stopped$/,
-    );
-    expect(fs.existsSync(`${target}.tmp`)).toBe(false);
-    expect(fs.existsSync(target)).toBe(false);
-  });
+describe('build time limits', () => {
+  it.each([
+    [
+      'winmm.dll',
+      15,
+      () => ({ src: path.join(client, 'winmm.dll'), slimDat: path.join(client, 'k4m-slim.dat') }),
+    ],
+    ['map data', 30, () => null],
+  ])(
+    'kills the %s build still running at %i minutes and removes its temporary file',
+    async (_what, mins, mod) => {
+      vi.useFakeTimers({ toFake: [...LIMIT_TIMERS] });
+      installFakeSlim(client, { tmpOnly: true, lines: ['started'], sleepMs: 60_000 });
+      writeRecipe(path.join(client, 'k4m-maps', 'a.slim'), 1000, ID);
+      const m = mod();
+      const target = m ? path.join(game, 'winmm.dll') : path.join(game, 'k4m-maps', 'a.bin');
+      let child: ChildProcess | undefined;
+      const common = {
+        clientDir: client,
+        gameDir: game,
+        extra: { platform: 'win32' as const },
+        onChild: (c: ChildProcess) => {
+          child = c;
+        },
+      };
+      const run = m ? buildSlimMod({ ...common, ...m, dst: target }) : buildSlimData(common);
+      const failed = run.then(
+        () => null,
+        (e: Error) => e.message,
+      );
+      // Both builds start the builder before their first pause.
+      if (!child) throw new Error('no builder process');
+      await said(child, 'started');
+      expect(fs.existsSync(`${target}.tmp`)).toBe(true);
+      vi.advanceTimersByTime(mins * 60_000);
+      expect(await failed).toBe(
+        `Could not prepare the mod from your game files: k4m-slim.exe did not finish within ${mins} min and was stopped`,
+      );
+      expect(fs.existsSync(`${target}.tmp`)).toBe(false);
+      expect(fs.existsSync(target)).toBe(false);
+    },
+  );
 });
