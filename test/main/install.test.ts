@@ -44,6 +44,17 @@ function put(file: string, data: string | Buffer = 'x'): string {
   return file;
 }
 
+/** Puts Node in place of a runtime executable (a link where the file system allows one). */
+function nodeAs(exe: string): void {
+  fs.rmSync(exe, { force: true });
+  try {
+    fs.linkSync(process.execPath, exe);
+  } catch {
+    fs.copyFileSync(process.execPath, exe);
+    fs.chmodSync(exe, 0o755);
+  }
+}
+
 function payload(root: string, ver: string, complete = true): string {
   const dir = path.join(root, `app-${ver}`);
   put(path.join(dir, 'app', 'main.js'), `// ${ver}`);
@@ -618,13 +629,7 @@ describe('start program in the root', () => {
     put(path.join(exeDir, ROOT_EXE), 'placeholder');
     await installRuntime({ root, exeDir, exeName: ROOT_EXE, srcExeName: ROOT_EXE });
     // The runtime here is Node itself under the runtime's name.
-    fs.rmSync(runtime());
-    try {
-      fs.linkSync(process.execPath, runtime());
-    } catch {
-      fs.copyFileSync(process.execPath, runtime());
-      fs.chmodSync(runtime(), 0o755);
-    }
+    nodeAs(runtime());
   });
 
   afterEach(() => {
@@ -688,5 +693,68 @@ describe('start program in the root', () => {
     const res = await start(path.join(root, 'never.json'));
     expect(res.code).not.toBe(0);
     expect(res.stderr).toContain(`no launcher payload installed in ${root}`);
+  });
+});
+
+describe('from a portable copy to the running payload', () => {
+  // Node stands in for the runtime executable (it needs the start program as
+  // its first argument, where the real runtime finds it itself).
+  function portableCopy(base: string, name: string, ver: string): string {
+    const exeDir = path.join(base, name);
+    put(path.join(exeDir, 'Emberline Launcher.exe'), 'placeholder');
+    const app = path.join(exeDir, 'resources', 'app');
+    put(path.join(app, 'package.json'), JSON.stringify({ type: 'module', main: 'dist/main.js' }));
+    put(
+      path.join(app, 'dist', 'main.js'),
+      `import fs from 'node:fs';
+       const portable = Object.keys(process.env).filter((k) => k.startsWith('PORTABLE_EXECUTABLE_'));
+       fs.writeFileSync(process.env.QZ_MARK, JSON.stringify({ ver: ${JSON.stringify(ver)}, cwd: process.cwd(), portable }));`,
+    );
+    return path.join(exeDir, 'Emberline Launcher.exe');
+  }
+
+  it('installs a portable copy, keeps it over an older one, and the started runtime runs the newest payload', async () => {
+    const base = tmp('qz-road-');
+    const root = path.join(base, 'Local', 'Corvane II Launcher');
+    const env = {
+      APPDATA: path.join(base, 'Roaming'),
+      USERPROFILE: path.join(base, 'home'),
+      PORTABLE_EXECUTABLE_FILE: path.join(base, 'Downloads', 'Emberline Launcher.exe'),
+      PORTABLE_EXECUTABLE_DIR: path.join(base, 'Downloads'),
+    };
+    const lines: string[] = [];
+    const install = (execPath: string, version: string) =>
+      bootstrap({
+        root,
+        version,
+        execPath,
+        resourcesPath: path.join(path.dirname(execPath), 'resources'),
+        env,
+        writeShortcut,
+        log: (m) => lines.push(m),
+        tmpDir: path.join(base, 'SysTemp'),
+      });
+    const exe = await install(portableCopy(base, 'new', '0.1.60'), '0.1.60');
+    expect(await install(portableCopy(base, 'old', '0.1.59'), '0.1.59')).toBe(exe);
+    expect(lines).toEqual([
+      `install: root ${root}, runtime written, payload 0.1.60 added`,
+      `install: root ${root}, runtime kept, payload 0.1.59 kept`,
+    ]);
+    nodeAs(exe);
+
+    const mark = path.join(base, 'mark.json');
+    let exited: Promise<unknown> | null = null;
+    const watched = ((cmd: string, args: readonly string[], o: SpawnOptions) => {
+      const child = spawn(cmd, args, o);
+      exited = new Promise((r) => child.once('exit', r));
+      return child;
+    }) as typeof spawn;
+    await launchInstalled(exe, [path.join(root, 'resources', 'app', 'shim.mjs')], {
+      env: { ...process.env, ...env, QZ_MARK: mark },
+      spawn: watched,
+    });
+    await exited;
+    expect(JSON.parse(fs.readFileSync(mark, 'utf8'))).toEqual({ ver: '0.1.60', cwd: root, portable: [] });
+    expect(fs.existsSync(path.join(root, 'shim-error.log'))).toBe(false);
   });
 });
