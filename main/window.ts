@@ -81,12 +81,18 @@ export async function createMainWindow(d: WindowDeps): Promise<ShellWindow> {
         defaultId: 0,
         cancelId: 0,
       })
-      .then(({ response }) => {
-        asking = false;
-        if (response !== 1) return;
-        forced = true;
-        win.close();
-      });
+      .then(
+        ({ response }) => {
+          asking = false;
+          if (response !== 1) return;
+          forced = true;
+          win.close();
+        },
+        // No box could be shown: the window stays (the job goes on), and the next close asks again.
+        () => {
+          asking = false;
+        },
+      );
   });
 
   // The size is saved once the player has stopped dragging for a moment.

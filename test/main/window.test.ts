@@ -136,6 +136,31 @@ describe('createMainWindow through the real shell', () => {
     expect(win.isDestroyed()).toBe(false);
   });
 
+  it('a question that cannot be shown keeps the window, and the next close asks again', async () => {
+    t = testShell();
+    const shell = t.shell;
+    let asked = 0;
+    const win = await createMainWindow({
+      app: {
+        createWindow: (o) => shell.createWindow(o),
+        showMessageBox: async () => {
+          asked++;
+          throw new Error('no box');
+        },
+      },
+      rootDir: '',
+      config: { values: {}, save() {} },
+      jobs: { kind: 'update', shouldConfirmClose: () => true },
+      runtime: { muted: false, isScreenshot: false },
+    });
+    win.close();
+    await until(() => asked === 1);
+    await new Promise((r) => setTimeout(r, 0));
+    win.close();
+    await until(() => asked === 2);
+    expect(win.isDestroyed()).toBe(false);
+  });
+
   it('with no job, or in screenshot mode, the window closes at once', async () => {
     const idle = await open();
     idle.win.close();
