@@ -518,11 +518,19 @@ export interface PruneOptions {
   tmpDir?: string;
   /** The self-update's download folder; "corvane2-launcher-update" in the temporary folder by default. */
   updateDir?: string;
+  /** Milliseconds since the epoch, to age unfinished copies. */
+  now?: () => number;
 }
+
+// A portable copy may be copying its payload right now (it installs while the
+// installed launcher runs); an unfinished copy younger than this is left for a
+// later start, so it is not cut up and then marked complete by its installer.
+const UNFINISHED_COPY_GRACE_MS = 3600_000;
 
 /**
  * Drops old payloads: keeps the `keep` newest complete ones and the running
- * one, whatever its version, and removes interrupted copies. Best effort.
+ * one, whatever its version, and removes interrupted copies (once they are an
+ * hour old). Best effort.
  */
 export async function prune(root: string, keep = 2, o: PruneOptions = {}): Promise<void> {
   const running = o.running === undefined ? runningPayload(root) : o.running;
@@ -535,10 +543,13 @@ export async function prune(root: string, keep = 2, o: PruneOptions = {}): Promi
     /* a payload in use stays for the next start */
   }
   try {
+    const now = (o.now ?? Date.now)();
     for (const name of await fsp.readdir(root)) {
       const dir = path.join(root, name);
       if (!PAYLOAD_DIR.test(name) || exists(path.join(dir, PAYLOAD_OK)) || isRunning(dir)) continue;
-      if ((await fsp.stat(dir)).isDirectory()) await fsp.rm(dir, { recursive: true, force: true });
+      const st = await fsp.stat(dir);
+      if (st.isDirectory() && now - st.mtimeMs >= UNFINISHED_COPY_GRACE_MS)
+        await fsp.rm(dir, { recursive: true, force: true });
     }
   } catch {
     /* same: the next start tries again */

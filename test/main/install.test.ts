@@ -598,7 +598,11 @@ describe('upkeep of the installed layout', () => {
     put(path.join(root, 'runtime.ok'));
     const sysTmp = tmp();
     put(path.join(sysTmp, 'corvane2-launcher-update', 'setup.exe'));
-    await prune(root, 2, { running: running && path.join(root, `app-${running}`), tmpDir: sysTmp });
+    await prune(root, 2, {
+      running: running && path.join(root, `app-${running}`),
+      tmpDir: sysTmp,
+      now: () => Date.now() + 2 * 3600_000, // the unfinished copy is long abandoned
+    });
     expect(
       fs
         .readdirSync(root)
@@ -607,6 +611,19 @@ describe('upkeep of the installed layout', () => {
     ).toEqual(left);
     expect(fs.existsSync(path.join(root, 'runtime.ok'))).toBe(true);
     expect(fs.readdirSync(sysTmp)).toEqual([]);
+  });
+
+  it('prune leaves an unfinished payload alone while a self-install beside it may still be copying it', async () => {
+    const root = tmp();
+    payload(root, '0.1.60');
+    const copying = payload(root, '0.1.61', false);
+    const updateDir = path.join(tmp(), 'launcher-update');
+    const started = fs.statSync(copying).mtimeMs;
+    await prune(root, 2, { running: null, updateDir, now: () => started + 5 * 60_000 });
+    expect(fs.existsSync(copying)).toBe(true);
+    await prune(root, 2, { running: null, updateDir, now: () => started + 2 * 3600_000 });
+    expect(fs.existsSync(copying)).toBe(false);
+    expect(listPayloads(root).map((p) => p.ver)).toEqual(['0.1.60']);
   });
 
   it('finds the running payload from a file of the running launcher', () => {
