@@ -84,7 +84,9 @@ export function instanceSecret(dir: string): Buffer {
     try {
       fs.linkSync(tmp, file);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      // A folder on a drive without hard links (FAT, some network shares) still
+      // gets its key whole; only two starts in the same instant could then differ.
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') fs.renameSync(tmp, file);
     } finally {
       fs.rmSync(tmp, { force: true });
     }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   handOver,
   instanceSecret,
@@ -179,5 +179,22 @@ describe('the hand-over between users', () => {
     expect(instanceSecret(k).toString()).not.toBe('a'.repeat(64));
     expect(fs.lstatSync(file).isFile()).toBe(true);
     expect(fs.readFileSync(elsewhere, 'utf8')).toBe('a'.repeat(64));
+  });
+
+  it('a data folder on a drive without hard links still gets its key, and keeps it', () => {
+    const k = key();
+    const link = vi.spyOn(fs, 'linkSync').mockImplementation(() => {
+      throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+    });
+    try {
+      const first = instanceSecret(k);
+      expect(first.toString()).toMatch(/^[0-9a-f]{64}$/);
+      expect(instanceSecret(k).equals(first)).toBe(true);
+      expect(fs.statSync(path.join(k, SECRET_FILE)).mode & 0o777).toBe(0o600);
+      // No temporary copy is left beside it.
+      expect(fs.readdirSync(k)).toEqual([SECRET_FILE]);
+    } finally {
+      link.mockRestore();
+    }
   });
 });
