@@ -585,6 +585,11 @@ describe('upkeep of the installed layout', () => {
       await refreshIcon({ root, iconSrc: path.join(w.base, 'none.ico'), env: w.env, writeShortcut, log }),
     ).toBe(false);
     expect(w.lines).toHaveLength(2);
+    // any other failure (here the icon cannot be replaced) is logged and never thrown
+    const blocked = path.join(w.base, 'blocked');
+    fs.mkdirSync(path.join(blocked, 'icon.ico', 'inside'), { recursive: true });
+    expect(await refreshIcon({ root: blocked, iconSrc: src, env: w.env, writeShortcut, log })).toBe(false);
+    expect(w.lines.slice(2)).toEqual([expect.stringMatching(/^install: icon refresh failed: .+/)]);
   });
 
   it.each([
