@@ -206,6 +206,12 @@ export function createShell(o: ShellOptions) {
         try {
           return { response: await win.pageBox(b) };
         } catch {}
+        // The window went away while it asked: nobody is left to answer for,
+        // so no box of the system's pops up after it.
+        if (win.isDestroyed()) {
+          const count = b.buttons?.length || 1;
+          return { response: b.cancelId ?? (count > 1 ? count - 1 : 0) };
+        }
       }
       return { response: await system.messageBox(b) };
     },

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createSystem } from '../../../lib/shell/system';
 import { NO_PAGE } from '../../../lib/shell/window';
-import { type TestShell, testShell, waitFor } from '../../support/shell';
+import { openPage, type TestShell, testShell, waitFor } from '../../support/shell';
 
 describe('a shell window before and after its page', () => {
   let t: TestShell | null = null;
@@ -19,5 +20,28 @@ describe('a shell window before and after its page', () => {
     expect(await waitFor(win, `document.readyState === 'complete' && location.href`)).toBe(
       'https://app.localhost/index.html?x=1',
     );
+  });
+
+  it('a box the page was drawing when the window went away answers its cancel button, with no system box after it', async () => {
+    const systemBoxes: unknown[] = [];
+    t = testShell({
+      system: {
+        ...createSystem(),
+        messageBox: async (b) => {
+          systemBoxes.push(b);
+          return 1;
+        },
+      },
+    });
+    const win = await openPage(t.shell);
+    const answer = t.shell.showMessageBox(win, {
+      message: 'Still busy.',
+      buttons: ['Keep', 'Quit'],
+      cancelId: 0,
+    });
+    await waitFor(win, `document.querySelector('[data-qz-box]')`);
+    win.destroy();
+    expect(await answer).toEqual({ response: 0 });
+    expect(systemBoxes).toEqual([]);
   });
 });
