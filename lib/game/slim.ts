@@ -184,6 +184,8 @@ export function runSlim(
 
     let partial = '';
     const onLine = (raw: string) => {
+      // A helper left holding the output must not move the bar of a finished run.
+      if (settled) return;
       const p = parseSlimLine(raw.trim());
       if (!p) return;
       heard = true;

@@ -14,6 +14,8 @@
 //   tmpOnly   write <output>.tmp and leave it (like a builder that gets killed)
 //   sleepMs   stay alive this long before exiting
 //   grandchild  path: start a long sleeper child and write its pid there
+//   lateLine  { line, waitFor }: leave behind a helper that keeps the output
+//             open and prints `line` once the file `waitFor` exists
 //   record    path: append one JSON line with argv and cwd
 //   exit      exit code (default 0)
 import { spawn } from 'node:child_process';
@@ -40,6 +42,22 @@ if (script.record) {
 if (script.grandchild) {
   const c = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
   fs.writeFileSync(script.grandchild, String(c.pid));
+}
+
+if (script.lateLine) {
+  const helper = `
+    const fs = require('node:fs');
+    const { line, waitFor } = JSON.parse(process.env.FAKE_SLIM_LATE);
+    const t = setInterval(() => {
+      if (!fs.existsSync(waitFor)) return;
+      clearInterval(t);
+      process.stdout.write(line + '\\n', () => process.exit(0));
+    }, 10);
+    setTimeout(() => process.exit(0), 20000);`;
+  spawn(process.execPath, ['-e', helper], {
+    stdio: ['ignore', 'inherit', 'ignore'],
+    env: { ...process.env, FAKE_SLIM_LATE: JSON.stringify(script.lateLine) },
+  }).unref();
 }
 
 const output = args.length === 4 ? args[3] : args[2];

@@ -150,6 +150,28 @@ describe('runSlim', () => {
     expect(est.every((p) => p.done <= 95 && p.eta === null)).toBe(true);
   });
 
+  it('reports nothing more once complete, though a helper of the builder still holds its output', async () => {
+    slimTunables.closeGraceMs = 0;
+    const release = path.join(dir, 'release');
+    let child: ChildProcess | undefined;
+    const { seen, done } = fake(
+      { lateLine: { line: 'k4m-slim: progress 1 2', waitFor: release } },
+      {
+        onChild: (c) => {
+          child = c;
+        },
+      },
+    );
+    if (!child) throw new Error('no builder process');
+    const late = said(child, 'progress 1 2');
+    expect(await done).toEqual({ code: 0, stderr: '' });
+    const reported = seen.length;
+    fs.writeFileSync(release, '');
+    await late;
+    await new Promise((r) => setImmediate(r));
+    expect(seen).toHaveLength(reported);
+  });
+
   it('keeps the last 8000 characters of the error output, so the reason is still its last line', async () => {
     const { done } = fake({ stderrFill: 20_000, stderr: '\nfirst\nk4m-slim: the real reason\n', exit: 3 });
     const res = await done;
