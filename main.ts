@@ -2,6 +2,8 @@
 // their fixed order, then hands everything to the start-up sequence.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { spmode } from './lib/game';
+import { gameProcs } from './lib/linux';
 import { createShell } from './lib/shell';
 import { launcherDownloadDir } from './lib/update';
 import { createConfigStore } from './main/config';
@@ -24,6 +26,7 @@ import { createMode } from './main/mode';
 import { createPaths } from './main/paths';
 import { createPlayer } from './main/player';
 import { writeShortcut } from './main/shortcut';
+import { healClientDir, recoverInterruptedWork, topUpSingleplayer } from './main/startup';
 import { runScreenshots } from './tools/screenshots';
 
 // dist/main.js lives one folder below the package root.
@@ -66,7 +69,22 @@ launcher = createLauncher({
   rootDir,
   services,
   // presence: the rich-presence facade and its adapter, when they arrive.
-  // startup: recoverInterruptedWork / healClientDir / topUpSingleplayer of main/startup, when they arrive.
+  startup: {
+    recoverInterruptedWork: () => recoverInterruptedWork({ config, log }),
+    healClientDir: () => healClientDir({ config, log }),
+    topUpSingleplayer: () =>
+      topUpSingleplayer({
+        config,
+        log,
+        spTopUp: (dir) =>
+          spmode.topUp(dir, {
+            // Nothing is moved while the game runs. Windows has no process query
+            // here yet, so there the game counts as maybe running and the
+            // leftovers wait for a later start.
+            procs: async () => (runtime.isLinux ? gameProcs() : [null]),
+          }),
+      }),
+  },
   install: {
     wantsBootstrap: () => wantsBootstrap(env, process.platform, root),
     bootstrap: () =>

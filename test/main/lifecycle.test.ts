@@ -89,10 +89,24 @@ describe('start-up, second start and quit', () => {
     return { launcher, runtime, calls, config, jobs, dir: t.dir };
   }
 
-  it('starts in order: settings loaded and saved, mode, bridge, window, ban check, start line', async () => {
-    const { launcher, calls, dir } = setup();
+  it('starts in order: settings loaded and saved, mode, bridge, window, ban check, repairs, start line', async () => {
+    let toppedUp: () => void = () => {};
+    const { launcher, calls, dir } = setup({
+      startup: {
+        recoverInterruptedWork: () => calls.push('recover'),
+        healClientDir: () => calls.push('heal'),
+        // The top-up runs on in the background: the start does not wait for it.
+        topUpSingleplayer: () => {
+          calls.push('top-up');
+          return new Promise<void>((r) => {
+            toppedUp = r;
+          });
+        },
+      },
+    });
     expect(await launcher.startNormally()).toBe('started');
-    expect(calls).toEqual(['load', 'save', 'mode', 'i18n-load', 'ban']);
+    toppedUp();
+    expect(calls).toEqual(['load', 'save', 'mode', 'i18n-load', 'ban', 'recover', 'heal', 'top-up']);
     const win = launcher.getWindow()!;
     // The page's first script is already answered.
     expect(await waitFor(win, `typeof qz === 'object' && qz.i18n()`)).toEqual({
