@@ -175,27 +175,33 @@ export async function tryLock(key: string): Promise<InstanceLock | null> {
 /**
  * Tells the running launcher about this start. 'ok' when it took the start;
  * 'foreign' when what holds the address answered without proving it is this
- * user's launcher (nothing was sent to it); 'none' when nobody answered in time.
+ * user's launcher (nothing was sent to it); 'busy' when a holder kept silent
+ * until the time ran out, or proved itself and then did not finish (a
+ * launcher of ours whose main process is busy); 'none' when nobody took the
+ * connection or it was dropped before any answer.
  */
+export type HandOverResult = 'ok' | 'foreign' | 'busy' | 'none';
+
 export function handOver(
   address: string,
   secret: Buffer,
   msg: SecondStart,
   timeoutMs = HANDOVER_MS,
-): Promise<'ok' | 'foreign' | 'none'> {
+): Promise<HandOverResult> {
   return new Promise((resolve) => {
     const sock = net.connect(address);
     const mine = crypto.randomBytes(16).toString('hex');
     let step = 0;
-    const done = (r: 'ok' | 'foreign' | 'none') => {
+    const done = (r: HandOverResult) => {
       clearTimeout(timer);
       sock.destroy();
       resolve(r);
     };
-    const timer = setTimeout(() => done('none'), timeoutMs);
+    const timer = setTimeout(() => done('busy'), timeoutMs);
+    const dropped = () => done(step === 1 ? 'busy' : 'none');
     sock.on('connect', () => send(sock, { nonce: mine }));
-    sock.on('error', () => done('none'));
-    sock.on('close', () => done('none'));
+    sock.on('error', dropped);
+    sock.on('close', dropped);
     lines(sock, (v) => {
       if (step === 0) {
         if (typeof v?.nonce !== 'string' || !sameMac(v.proof, mac(secret, 'holder', mine)))
@@ -205,16 +211,16 @@ export function handOver(
         const payload = JSON.stringify({ argv, cwd: msg.cwd });
         return send(sock, { argv, cwd: msg.cwd, proof: mac(secret, 'second', v.nonce, payload) });
       }
-      done(v?.ok === true ? 'ok' : 'none');
+      done(v?.ok === true ? 'ok' : 'busy');
     });
   });
 }
 
 /**
  * Takes the lock for `key`, or hands this start over to the launcher holding it.
- * Answers the lock, or null when another launcher holds it (it has been told).
- * When a foreign program holds the name, this launcher starts without the
- * lock, and the answer says so.
+ * Answers the lock, or null when another launcher holds it (it has been told,
+ * or it is busy). When a program that is not this user's launcher holds the
+ * name, this launcher starts without the lock, and the answer says so.
  */
 export async function requestLock(
   key: string,
@@ -225,16 +231,19 @@ export async function requestLock(
   const address = lockAddress(key);
   const secret = instanceSecret(key);
   const withoutLock: InstanceLock = { release: async () => {}, foreign: true };
+  let busy = false;
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await listen(address, secret, onSecond);
     if (server) return { release: closer(server) };
     const r = await handOver(address, secret, msg, timeoutMs);
     if (r === 'ok') return null;
     if (r === 'foreign') return withoutLock;
-    // The holder went away between our two tries: try to take it again.
+    if (r === 'busy') busy = true;
+    // The holder went away between our two tries, or is busy: try again.
   }
-  // The name stayed taken, yet nothing behind it ever proved to be this user's
-  // launcher (it kept silent, hung up or refused): a launcher of ours answers
-  // at once, so whoever holds the name must not keep this one from starting.
-  return withoutLock;
+  // A holder that keeps silent may be a launcher of ours whose main process is
+  // busy (a switch or a repair in the game folder): a second one beside it
+  // could undo that work, so this start leaves. One that only ever refused or
+  // hung up is not ours: it must not keep this one from starting.
+  return busy ? null : withoutLock;
 }

@@ -125,19 +125,27 @@ describe('the hand-over between users', () => {
     },
   );
 
-  it.each([
-    ['says nothing', (sock: net.Socket) => sock.on('data', () => {})],
-    ['hangs up at once', (sock: net.Socket) => sock.destroy()],
-  ])('a foreign holder that %s does not keep the launcher from starting either', async (_, answer) => {
+  it('a holder that only hangs up, try after try, does not keep the launcher from starting', async () => {
     const k = key();
-    const server = net.createServer((sock) => {
-      sock.on('error', () => {});
-      answer(sock);
-    });
+    const server = net.createServer((sock) => sock.destroy());
     await new Promise<void>((r) => server.listen(lockAddress(k), r));
     try {
       const lock = await requestLock(k, () => {}, { argv: [], cwd: '' }, 300);
       expect(lock?.foreign).toBe(true);
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+
+  it('a holder that keeps silent may be a launcher of ours that is busy: this start leaves', async () => {
+    const k = key();
+    const server = net.createServer((sock) => {
+      sock.on('error', () => {});
+      sock.on('data', () => {});
+    });
+    await new Promise<void>((r) => server.listen(lockAddress(k), r));
+    try {
+      expect(await requestLock(k, () => {}, { argv: [], cwd: '' }, 300)).toBeNull();
     } finally {
       await new Promise<void>((r) => server.close(() => r()));
     }
