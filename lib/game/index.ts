@@ -18,3 +18,16 @@ export { runSlim } from './slim';
 export { installMod } from './install';
 export { missingModFiles, modCurrent, writeInstallStamp } from './markers';
 export { spmode };
+export {
+  gameRunning,
+  gameStatus,
+  helperRunning,
+  killProc,
+  psGameProcs,
+  spDisable,
+  spEnable,
+  spModeFor,
+  spTopUp,
+  testHooks,
+} from './processes';
+export { startedPids } from './state';

@@ -5,7 +5,9 @@ import * as game from '../../../lib/game';
 import * as identity from '../../../lib/game/identity';
 import * as install from '../../../lib/game/install';
 import * as markers from '../../../lib/game/markers';
+import * as processes from '../../../lib/game/processes';
 import * as slim from '../../../lib/game/slim';
+import * as state from '../../../lib/game/state';
 import * as util from '../../../lib/game/util';
 import * as spmode from '../../../lib/spmode';
 
@@ -22,6 +24,11 @@ describe('game facade', () => {
       ['runSlim', slim],
       ['installMod', install],
       ['missingModFiles modCurrent writeInstallStamp', markers],
+      [
+        'psGameProcs killProc helperRunning gameRunning gameStatus spDisable spEnable spTopUp spModeFor testHooks',
+        processes,
+      ],
+      ['startedPids', state],
     ];
     const offered = game as Record<string, unknown>;
     for (const [names, mod] of behind) {
