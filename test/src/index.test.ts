@@ -98,7 +98,11 @@ describe('the page frame', () => {
     // like the others: over the views, under the loading overlay and the dialog
     await set("document.getElementById('players').hidden = false");
     expect(await top('pp-list')).toBe('pp-list');
-    await set("document.getElementById('loading').classList.remove('gone')");
+    // Shown again without its fade: on the page's held clock a fade-in would
+    // stay at its first, still hidden frame.
+    await set(
+      "const l = document.getElementById('loading'); l.style.transition = 'none'; l.classList.remove('gone')",
+    );
     expect(await top('pp-list')).toBe('loading');
     await set("document.getElementById('confirm').hidden = false");
     expect(await top('pp-list')).not.toBe('pp-list');
