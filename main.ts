@@ -2,8 +2,7 @@
 // their fixed order, then hands everything to the start-up sequence.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { spmode } from './lib/game';
-import { gameProcs } from './lib/linux';
+import { spTopUp } from './lib/game';
 import { createShell } from './lib/shell';
 import { launcherDownloadDir } from './lib/update';
 import { createConfigStore } from './main/config';
@@ -76,13 +75,7 @@ launcher = createLauncher({
       topUpSingleplayer({
         config,
         log,
-        spTopUp: (dir) =>
-          spmode.topUp(dir, {
-            // Nothing is moved while the game runs. Windows has no process query
-            // here yet, so there the game counts as maybe running and the
-            // leftovers wait for a later start.
-            procs: async () => (runtime.isLinux ? gameProcs() : [null]),
-          }),
+        spTopUp: (dir) => spTopUp(dir),
       }),
   },
   install: {

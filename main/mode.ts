@@ -1,7 +1,7 @@
 // Single-player or multiplayer: judged from the game folder every time it is
 // asked, and kept in the `sp_mode` setting so a folder without any sign of
 // either still remembers the player's last choice.
-import { spmode, verifyWinmm } from '../lib/game';
+import { spmode, spModeFor } from '../lib/game';
 import type { ConfigStore } from './config';
 
 export interface ModeDeps {
@@ -17,9 +17,6 @@ export interface ModeInfo {
   dirName: string;
 }
 
-// The mod's winmm.dll is judged without its shipped size: any whole build counts.
-const isModBuild = (file: string) => verifyWinmm(file);
-
 export function createMode({ config, log }: ModeDeps) {
   function gameDir(): string {
     const dir = config.values.game_dir;
@@ -29,12 +26,8 @@ export function createMode({ config, log }: ModeDeps) {
   /** The effective mode (true for single player), written back to the setting when it differs. */
   function current(): boolean {
     const values = config.values;
-    let sp: boolean;
-    try {
-      sp = spmode.modeFor(gameDir(), values.sp_mode, isModBuild);
-    } catch {
-      sp = values.sp_mode === true;
-    }
+    // The mod's winmm.dll is judged without its shipped size: any whole build counts.
+    const sp = spModeFor(gameDir(), values.sp_mode);
     if (values.sp_mode !== sp) {
       values.sp_mode = sp;
       try {
