@@ -58,6 +58,21 @@ function sameMac(a: unknown, b: string): boolean {
 const isSecret = (b: Buffer) => /^[0-9a-f]{64}$/.test(b.toString('latin1'));
 
 /**
+ * True when the drive ignores access bits (FAT, some network shares): a key
+ * there can be no more private than it is, and replacing it at every start
+ * would break the hand-over. A key that merely was left readable is made
+ * private here and then replaced by the caller, since others may have read it.
+ */
+function keepsNoModes(file: string): boolean {
+  try {
+    fs.chmodSync(file, 0o600);
+    return (fs.statSync(file).mode & 0o077) !== 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The hand-over secret of a data folder, made on first use. It is replaced
  * when it is not a plain file of this user that nobody else can read.
  */
@@ -67,8 +82,8 @@ export function instanceSecret(dir: string): Buffer {
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       const st = fs.lstatSync(file);
-      const private_ = process.platform === 'win32' || (st.uid === uid && (st.mode & 0o077) === 0);
-      if (st.isFile() && private_ && st.size === 64) {
+      const ours = st.isFile() && st.size === 64 && (process.platform === 'win32' || st.uid === uid);
+      if (ours && (process.platform === 'win32' || (st.mode & 0o077) === 0 || keepsNoModes(file))) {
         const b = fs.readFileSync(file);
         if (isSecret(b)) return b;
       }

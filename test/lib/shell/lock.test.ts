@@ -167,6 +167,25 @@ describe('the hand-over between users', () => {
     await lock!.release();
   });
 
+  it('on a drive that keeps no access bits the key is kept, so the hand-over still works', async () => {
+    const k = key();
+    const file = path.join(k, SECRET_FILE);
+    // Such a drive shows every file as readable by all and ignores a change.
+    fs.writeFileSync(file, 'b'.repeat(64), { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
+    const chmod = vi.spyOn(fs, 'chmodSync').mockImplementation(() => {});
+    try {
+      expect(instanceSecret(k).toString()).toBe('b'.repeat(64));
+      const seen: SecondStart[] = [];
+      const first = await requestLock(k, (s) => seen.push(s));
+      expect(await requestLock(k, () => {}, { argv: ['x'], cwd: '/' })).toBeNull();
+      expect(seen).toEqual([{ argv: ['x'], cwd: '/' }]);
+      await first!.release();
+    } finally {
+      chmod.mockRestore();
+    }
+  });
+
   it('the secret is made private, kept, and replaced when others could read it or it is a link', () => {
     const k = key();
     const file = path.join(k, SECRET_FILE);
