@@ -183,6 +183,27 @@ async function flush(p: string, folder = false): Promise<void> {
   }
 }
 
+function gameReadOnly(game: string, cause: unknown, code: string): UpdateError {
+  return explained(
+    `The launcher cannot write to the game folder ${game} (it is read-only, or Windows / an antivirus blocks changes there). Make the folder writable (Properties > untick Read-only; or run the launcher as administrator if the game is in Program Files), then press Play again.`,
+    { cause, code },
+  );
+}
+
+/**
+ * A write refused inside the game folder after the marker (a sub-folder an
+ * antivirus guards, a file made read-only) says the same as a refused marker,
+ * instead of the system's own words. Other failures pass unchanged.
+ */
+function explainGameWrite(game: string, e: unknown): unknown {
+  const err = e as NodeJS.ErrnoException & { k4mExplained?: boolean };
+  if (!err || err.k4mExplained || !err.code || !READ_ONLY.has(err.code) || typeof err.path !== 'string')
+    return e;
+  const rel = path.relative(path.resolve(game), path.resolve(err.path));
+  if (rel.startsWith('..') || path.isAbsolute(rel)) return e;
+  return gameReadOnly(game, e, err.code);
+}
+
 /** Writes the install marker; a refused write says how to make the game folder writable. */
 export async function writeInstallMarker(game: string): Promise<string> {
   const marker = path.join(game, MARKER);
@@ -194,12 +215,7 @@ export async function writeInstallMarker(game: string): Promise<string> {
     await flush(game, true);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException)?.code;
-    if (code && READ_ONLY.has(code)) {
-      throw explained(
-        `The launcher cannot write to the game folder ${game} (it is read-only, or Windows / an antivirus blocks changes there). Make the folder writable (Properties > untick Read-only; or run the launcher as administrator if the game is in Program Files), then press Play again.`,
-        { cause: e, code },
-      );
-    }
+    if (code && READ_ONLY.has(code)) throw gameReadOnly(game, e, code);
     throw explainError(e, marker);
   }
   return marker;
@@ -479,16 +495,20 @@ export async function installMod(
   const slim = { clientDir, gameDir: p.game, extra, log, progress, onChild };
   if (p.slimNeeded) await buildSlimMod({ ...slim, src: p.src, dst: p.dst, slimDat: p.slimDat });
   await buildSlimData(slim);
-  await copyModJobs({
-    clientDir,
-    game: p.game,
-    src: p.src,
-    dst: p.dst,
-    slimDat: p.slimDat,
-    progress,
-    now: extra.now,
-  });
-  await applyExeVariant({ clientDir, game: p.game, variant, log });
-  await finalizeInstall({ clientDir, cfg, ...p, progress });
+  try {
+    await copyModJobs({
+      clientDir,
+      game: p.game,
+      src: p.src,
+      dst: p.dst,
+      slimDat: p.slimDat,
+      progress,
+      now: extra.now,
+    });
+    await applyExeVariant({ clientDir, game: p.game, variant, log });
+    await finalizeInstall({ clientDir, cfg, ...p, progress });
+  } catch (e) {
+    throw explainGameWrite(p.game, e);
+  }
   writeInstallStamp(clientDir, p.game);
 }

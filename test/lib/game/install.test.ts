@@ -314,6 +314,34 @@ describe('installMod', () => {
     },
   );
 
+  it('a write refused inside the game folder after the marker says how to make it writable; one elsewhere keeps its words', async () => {
+    makeClient(client);
+    const real = fsp.mkdir.bind(fsp);
+    // The refusal names the game folder's sub-folder, or (second run) a place outside it.
+    let named = (dir: string) => dir;
+    vi.spyOn(fsp, 'mkdir').mockImplementation(((dir: string, ...rest: unknown[]) => {
+      if (String(dir).startsWith(game) && String(dir) !== game) {
+        const where = named(String(dir));
+        return Promise.reject(
+          Object.assign(new Error(`EACCES: permission denied, mkdir '${where}'`), {
+            code: 'EACCES',
+            path: where,
+          }),
+        );
+      }
+      return (real as any)(dir, ...rest);
+    }) as any);
+    const inGame = await install();
+    expect(inGame.err.message).toBe(
+      `The launcher cannot write to the game folder ${game} (it is read-only, or Windows / an antivirus blocks changes there). Make the folder writable (Properties > untick Read-only; or run the launcher as administrator if the game is in Program Files), then press Play again.`,
+    );
+    expect(inGame.err).toMatchObject({ code: 'EACCES', k4mExplained: true });
+
+    const outside = path.join(path.dirname(game), 'elsewhere');
+    named = () => outside;
+    expect((await install()).err.message).toBe(`EACCES: permission denied, mkdir '${outside}'`);
+  });
+
   it('has the marker on disk before anything in the game folder changes', async () => {
     makeClient(client);
     put(g('winmm.dll'), 'another mod’s proxy'); // kept aside: the first change
