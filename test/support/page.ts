@@ -12,10 +12,16 @@ import { APP_ORIGIN, serveAppRequest } from '../../lib/shell/serve';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const ROOT = path.resolve(HERE, '..', '..');
 
-export function buildTestPage(): string {
+/**
+ * Builds the test page into a temporary folder. `extra` is code run after the
+ * harness (imports relative to this folder), for tests that reach into a module.
+ */
+export function buildTestPage(extra?: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-page-'));
   buildSync({
-    entryPoints: [path.join(HERE, 'page-harness.ts')],
+    ...(extra
+      ? { stdin: { contents: `import './page-harness';\n${extra}`, resolveDir: HERE, loader: 'ts' as const } }
+      : { entryPoints: [path.join(HERE, 'page-harness.ts')] }),
     outfile: path.join(dir, 'app.js'),
     bundle: true,
     platform: 'browser',

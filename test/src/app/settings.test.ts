@@ -1,7 +1,6 @@
 // The page's language start-up and live language switch, on the real page.
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestPage, type OpenPage, openPage, ROOT } from '../../support/page';
 
@@ -19,24 +18,11 @@ const BRIDGE = `({
 let dir: string;
 let open: OpenPage;
 beforeAll(async () => {
-  dir = buildTestPage();
-  // The test page's bundle, with the settings module's operations reachable too.
-  buildSync({
-    stdin: {
-      contents: `import '../support/page-harness';
-        import { initLang, setLang } from '../../src/app/settings';
-        window.__settings = { initLang, setLang };`,
-      resolveDir: path.join(ROOT, 'test', 'src'),
-      loader: 'ts',
-    },
-    outfile: path.join(dir, 'app.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'esm',
-    target: 'chrome120',
-    define: { __LAUNCHER_VERSION__: '"0.0.0-test"' },
-    logLevel: 'error',
-  });
+  // The test page, with the settings module's operations reachable too.
+  dir = buildTestPage(
+    `import { initLang, setLang } from '../../src/app/settings';
+    window.__settings = { initLang, setLang };`,
+  );
   open = await openPage(dir, BRIDGE);
   // The start-up's cap would take the overlay away 12 s after the load, in the
   // middle of a slow run: the page comes up again on a clock that stands still.
