@@ -4,6 +4,7 @@
 // binding the main process installs; answers and events come back through
 // `__qzIn`, in the order the main process sent them.
 import { FEED_CHANNELS } from './lib/shell/channels';
+import type { MessageBoxOptions } from './lib/shell/system';
 import { decode, encode } from './lib/shell/wire';
 
 declare global {
@@ -268,14 +269,8 @@ export const FEEDS = {
   else ready();
 })();
 
-interface BoxOptions {
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
+// The page draws no icon: the box's kind is left to the system's own boxes.
+type BoxOptions = Omit<MessageBoxOptions, 'type'>;
 
 // A modal question box drawn in the page itself, in a shadow root of its own so
 // that the page's styles do not reach into it.

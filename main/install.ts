@@ -19,7 +19,9 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { exists } from '../lib/game/util';
 import { cmpVersion } from '../lib/update';
+import { messageOf } from '../lib/update/util';
 import type { ShortcutOptions, ShortcutWriter } from './shortcut';
 import { SHIM_FILE, SHIM_PACKAGE, SHIM_SOURCE } from './shim';
 
@@ -53,7 +55,6 @@ const ICON_COPY = /^icon-[0-9a-f]{8}\.ico$/;
 const SAFE_VERSION = /^\d[0-9A-Za-z.+-]*$/;
 
 const isSet = (v: string | undefined): v is string => typeof v === 'string' && v !== '';
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function homeOf(env: Env): string {
   return env.USERPROFILE || os.homedir();
@@ -61,15 +62,6 @@ function homeOf(env: Env): string {
 
 function samePath(a: string, b: string): boolean {
   return path.resolve(a).toLowerCase() === path.resolve(b).toLowerCase();
-}
-
-function exists(p: string): boolean {
-  try {
-    fs.accessSync(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The fixed install root: `QZ_INSTALL_ROOT`, else the local application-data folder + `ROOT_NAME`. */
@@ -301,7 +293,7 @@ export function renameLegacyShortcuts(env: Env, log: Log): number {
       else fs.renameSync(legacy, current);
       count++;
     } catch (e) {
-      log(`install: shortcut rename failed: ${legacy}: ${message(e)}`);
+      log(`install: shortcut rename failed: ${legacy}: ${messageOf(e)}`);
     }
   }
   return count;
@@ -352,7 +344,7 @@ export async function bootstrap(o: BootstrapOptions): Promise<string> {
       if (!exists(onDesktop)) await o.writeShortcut(onDesktop, opts);
       fs.writeFileSync(path.join(root, SHORTCUTS_OK), '1');
     } catch (e) {
-      log(`install: shortcuts failed: ${message(e)}`);
+      log(`install: shortcuts failed: ${messageOf(e)}`);
     }
   }
   log(
@@ -486,7 +478,7 @@ export async function refreshIcon(o: RefreshIconOptions): Promise<boolean> {
         await o.writeShortcut(lnk, { ...shortcutOptions(root), icon: path.join(root, tagged) });
         count++;
       } catch (e) {
-        log(`install: icon shortcut rewrite failed: ${lnk}: ${message(e)}`);
+        log(`install: icon shortcut rewrite failed: ${lnk}: ${messageOf(e)}`);
       }
     }
     for (const name of fs.readdirSync(root)) {
@@ -496,7 +488,7 @@ export async function refreshIcon(o: RefreshIconOptions): Promise<boolean> {
     log(`install: launcher icon updated (${tag}), ${count} shortcut(s) rewritten`);
     return true;
   } catch (e) {
-    log(`install: icon refresh failed: ${message(e)}`);
+    log(`install: icon refresh failed: ${messageOf(e)}`);
     return false;
   }
 }

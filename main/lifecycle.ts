@@ -8,6 +8,7 @@ import type { Runtime } from './env';
 import { type IpcServices, registerIpc } from './ipc';
 import type { Log } from './log';
 import { createMainWindow } from './window';
+import { messageOf } from '../lib/update/util';
 
 export const BAN_CHECK_MS = 10 * 60 * 1000;
 export const PRUNE_DELAY_MS = 20 * 1000;
@@ -95,8 +96,6 @@ export interface LauncherDeps {
 }
 
 const stackOf = (e: unknown) => (e instanceof Error ? e.stack || e.message : String(e));
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 export function createLauncher(d: LauncherDeps) {
   const { shell, runtime, services } = d;
   const { log } = services;

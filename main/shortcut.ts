@@ -7,6 +7,7 @@
 // icon as Unicode strings, and a property-store block with the application id.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../lib/update/util';
 
 export interface ShortcutOptions {
   /** The program the shortcut starts (absolute path). */
@@ -169,14 +170,7 @@ export function writeShortcut(
   try {
     const data = buildShortcut(options);
     if (opts.createDir !== false) fs.mkdirSync(path.dirname(file), { recursive: true });
-    const fd = fs.openSync(part, 'w');
-    try {
-      fs.writeSync(fd, data);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(part, file);
+    writeFileAtomic(file, data, part);
   } catch (e: any) {
     try {
       fs.rmSync(part, { force: true });

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isGameDir, sameLocation, spmode } from '../lib/game';
+import { messageOf } from '../lib/update/util';
 import type { ConfigStore } from './config';
 
 type Log = (message: string) => void;
@@ -21,8 +22,6 @@ export interface TopUpDeps extends StartupDeps {
 }
 
 const VERSION_FILE = 'k4m-version.txt';
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function gameDir(config: StartupDeps['config']): string {
   const dir = config.values.game_dir;

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gameProcs } from './processes';
 import { steamLibraries, steamRoots } from './steam';
+import { writeFileAtomic } from '../update/util';
 import { APP_ID, isFile } from './util';
 
 export interface RegEdit {
@@ -124,16 +125,6 @@ export function patchUserReg(
 
 export type PrefixResult = { ok: true; changed: boolean; reg: string } | { ok: false; reason: string };
 
-function writeWhole(file: string, text: string): void {
-  const fd = fs.openSync(file, 'w');
-  try {
-    fs.writeSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 /** Writes the mod's registry values into the game's prefix while the game does not run. */
 export function prepareGamePrefix(
   gameDir: string,
@@ -152,8 +143,6 @@ export function prepareGamePrefix(
   if (next === text) return { ok: true, changed: false, reg };
   const backup = `${reg}.k4m-backup`;
   if (!fs.existsSync(backup)) fs.copyFileSync(reg, backup);
-  const staged = `${reg}.k4m-new`;
-  writeWhole(staged, next);
-  fs.renameSync(staged, reg);
+  writeFileAtomic(reg, next, `${reg}.k4m-new`);
   return { ok: true, changed: true, reg };
 }

@@ -3,7 +3,7 @@
 // that fails can be undone to a folder that is wholly in one mode.
 import fs from 'node:fs';
 import path from 'node:path';
-import { syncFolder } from '../update/util';
+import { messageOf, syncFolder } from '../update/util';
 import { type Move, move, renameBack, spError } from './move';
 import { DIR_NAME, JOURNAL, plainName, present } from './names';
 
@@ -146,10 +146,6 @@ export function journalRefusal(gameDir: string, problem: string) {
     'EJOURNAL',
     `The switch record ${journalPath(gameDir)} cannot be used (${problem}), so nothing was moved. Move that file out of ${disabledDir(gameDir)}, then try again.`,
   );
-}
-
-function messageOf(e: unknown): string {
-  return (e as Error)?.message ?? String(e);
 }
 
 /** A journal write that failed, told in the switch's own words (the moves are put back first). */

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sleepSync } from '../game/util';
+import { messageOf } from '../update/util';
 import { present } from './names';
 
 export type SpError = Error & { code: string; k4mExplained: true; cause?: unknown };
@@ -46,10 +47,6 @@ export const hooks: {
 export interface Move {
   from: string;
   to: string;
-}
-
-function messageOf(e: unknown): string {
-  return (e as Error)?.message ?? String(e);
 }
 
 /** Moves one entry; fails with a player sentence and the rename's code. */

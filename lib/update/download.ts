@@ -32,7 +32,7 @@ import { busyError, fallbackReason } from './mirror';
 import { request } from './net';
 import { applyPatch } from './patch';
 import { runPool } from './pool';
-import { safeRel, sleep as timerSleep } from './util';
+import { messageOf, safeRel, sleep as timerSleep } from './util';
 import { sha256File } from './verify';
 
 export interface PatchInfo {
@@ -137,10 +137,6 @@ function cancelled(): UpdateError {
 
 function isCancel(err: unknown): boolean {
   return !!err && typeof err === 'object' && (err as Error).message === 'cancelled';
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function sizeOf(file: string): number {

@@ -75,13 +75,22 @@ export function baseUrl(b: string): string {
   return b.replace(/\/+$/, '');
 }
 
+/** The message of anything thrown: an Error's, a thrown record's, else its text. */
+export function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return String(err);
+}
+
 /**
- * Writes a whole file through "{file}.tmp": written, flushed to disk, then
- * renamed over the target, so a crash leaves either the old or the new file.
- * A failure may leave the ".tmp" file behind; the next write replaces it.
+ * Writes a whole file through a temporary name ("{file}.tmp" unless given):
+ * written, flushed to disk, then renamed over the target, so a crash leaves
+ * either the old or the new file. A failure may leave the temporary file
+ * behind; the next write replaces it.
  */
-export function writeFileAtomic(file: string, text: string | Uint8Array): void {
-  const tmp = `${file}.tmp`;
+export function writeFileAtomic(file: string, text: string | Uint8Array, tmp = `${file}.tmp`): void {
   const fd = fs.openSync(tmp, 'w');
   try {
     fs.writeFileSync(fd, text);

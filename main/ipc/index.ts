@@ -3,6 +3,7 @@
 import type { Shell, ShellWindow } from '../../lib/shell';
 import type { Runtime } from '../env';
 import type { Log, Send } from '../log';
+import { messageOf } from '../../lib/update/util';
 import * as available from './groups';
 
 /** Placeholder values of a failure's message, as the translation takes them. */
@@ -58,12 +59,6 @@ export const GROUP_ORDER = [
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v) && !ArrayBuffer.isView(v);
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (isRecord(err) && typeof err.message === 'string') return err.message;
-  return String(err);
 }
 
 /**
