@@ -18,6 +18,8 @@ export const GAME_HOST = 'game.emberline.invalid';
 export const UPDATE_CDN_HOST = 'updates.emberline.invalid';
 /** The game host's bare IPv4 address, for networks that block the names. */
 export const GAME_HOST_IPV4 = '192.0.2.17';
+/** The game-link endpoint: a WebSocket front that connects on to the game server. */
+export const LINK_HOST = 'link.emberline.invalid';
 
 // ---------------------------------------------------------------------------
 // Mod library (read by `lib/game/dll.ts`, nowhere else).
