@@ -10,6 +10,7 @@
 //   await link.close();
 import https from 'node:https';
 import net from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { testCerts } from './test-ca';
 import { lookup } from './update-server';
@@ -42,7 +43,7 @@ export async function startLinkServer(o: LinkServerOptions): Promise<LinkServer>
   });
   const wss = new WebSocketServer({ server, path: '/link' });
   let accepted = 0;
-  const sockets = new Set<net.Socket>();
+  const sockets = new Set<Duplex>();
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
