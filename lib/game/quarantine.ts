@@ -343,3 +343,4 @@ export function restoreMoved(gameDir: string, log?: LogFn): string[] {
   }
   return back;
 }
+export { pathHash } from './clean-list';

@@ -285,13 +285,25 @@ function touchesTools(gameDir: string, m: Move): boolean {
 // Files the launcher itself leaves in the parked folder: a half-written
 // journal after a crash, and a damaged DLL a repair set aside. Neither makes
 // the folder "hold files".
-const OWN_LEFTOVERS = new Set([JOURNAL, JOURNAL_NEW, DAMAGED]);
+const OWN_LEFTOVERS = new Set([JOURNAL, JOURNAL_NEW]);
+const DAMAGED_RE = /^winmm\.dll\.damaged(\.\d+)?$/;
+
+function ownLeftover(name: string): boolean {
+  return OWN_LEFTOVERS.has(name) || DAMAGED_RE.test(name);
+}
+
+/** Where a damaged DLL is set aside: `winmm.dll.damaged`, else the first free `winmm.dll.damaged.{n}`. */
+function damagedTarget(dir: string): string {
+  let to = path.join(dir, DAMAGED);
+  for (let n = 2; present(to); n++) to = path.join(dir, `${DAMAGED}.${n}`);
+  return to;
+}
 
 function planDisableMove(gameDir: string, p: FullPlan): { ops: Move[]; tools: Move[] } {
   const dir = disabledDir(gameDir);
   if (present(dir)) {
     const held = listNames(dir);
-    if (!held || held.some((n) => !OWN_LEFTOVERS.has(n))) {
+    if (!held || held.some((n) => !ownLeftover(n))) {
       throw spError(
         'EDIRTY',
         `The folder ${dir} already holds files but is not a finished switch. Move or delete it, then try again.`,
@@ -493,11 +505,10 @@ export async function enable(gameDir: string, probes: Probes): Promise<EnableRes
     if (prev.entries.includes(WINMM) && !passes(probes.verifyWinmm, dll)) {
       needsRepair = true;
       try {
-        // An older damaged copy is the launcher's own leftover; the newer one replaces it.
-        fs.rmSync(path.join(dir, DAMAGED), { force: true });
         // Journaled like every other move: a crash before the journal is
         // deleted puts it back, and the folder stays a whole single-player one.
-        const aside = { from: dll, to: path.join(dir, DAMAGED) };
+        // An older damaged copy keeps its name; this one takes the next free one.
+        const aside = { from: dll, to: damagedTarget(dir) };
         j.ops.push(aside);
         writeJournal(gameDir, j);
         move(aside.from, aside.to);

@@ -26,6 +26,8 @@ export interface Journal {
    * crash in between is undone like a cut-off switch.
    */
   pending?: Move[];
+  /** Indexes of moves whose failure the switch let pass (they never happened). */
+  skipped?: number[];
 }
 
 // A journal lists a few dozen moves; a file far larger is not one of ours.
@@ -133,6 +135,9 @@ export function journalProblem(gameDir: string, j: Journal): string | null {
   if (!isMoveList(j.ops)) return 'its list of moves is damaged';
   if (j.prevOps !== undefined && !isMoveList(j.prevOps)) return 'its earlier list of moves is damaged';
   if (j.pending !== undefined && !isMoveList(j.pending)) return 'its list of moves is damaged';
+  if (j.skipped !== undefined && !(Array.isArray(j.skipped) && j.skipped.every(Number.isInteger))) {
+    return 'its list of moves is damaged';
+  }
   // Only the moves of an unfinished switch or top-up are ever replayed.
   const replayed = [...(j.state !== 'committed' ? j.ops : []), ...(j.pending ?? [])];
   const bad = replayed.find((m) => !inside(gameDir, m.from) || !inside(gameDir, m.to));
@@ -166,9 +171,18 @@ export function journalWriteFailure(gameDir: string, e: unknown) {
  */
 export function rollback(gameDir: string, j: Journal): string[] {
   const failed: string[] = [];
+  const skipped = new Set(Array.isArray(j.skipped) ? j.skipped : []);
   for (let i = j.ops.length - 1; i >= 0; i--) {
     const { from, to } = j.ops[i]!;
-    if (!present(to) || present(from)) continue;
+    if (!present(to)) continue;
+    if (present(from)) {
+      // A move the record says was made (the one at `done` may not have been)
+      // whose origin is now taken: the entry cannot go back, and the undo has failed.
+      if (i < j.done && !skipped.has(i)) {
+        failed.push(`${to}: cannot go back, ${from} already exists`);
+      }
+      continue;
+    }
     try {
       renameBack(to, from);
     } catch (e) {
@@ -235,6 +249,7 @@ function dropEmptyTargetFolders(gameDir: string, ops: readonly Move[]): void {
 export function runOps(gameDir: string, j: Journal, soft: (m: Move) => boolean = () => false): void {
   j.done = 0;
   j.state = 'open';
+  j.skipped = undefined;
   try {
     writeJournal(gameDir, j);
   } catch (e) {
@@ -242,7 +257,7 @@ export function runOps(gameDir: string, j: Journal, soft: (m: Move) => boolean =
     clearIfEmpty(disabledDir(gameDir));
     throw journalWriteFailure(gameDir, e);
   }
-  for (const op of j.ops) {
+  for (const [i, op] of j.ops.entries()) {
     try {
       move(op.from, op.to);
     } catch (e) {
@@ -250,6 +265,7 @@ export function runOps(gameDir: string, j: Journal, soft: (m: Move) => boolean =
         rollback(gameDir, j);
         throw e;
       }
+      j.skipped = [...(j.skipped ?? []), i];
     }
     j.done++;
     try {

@@ -536,6 +536,17 @@ describe('SWITCH TO MP', () => {
     expect((await enable(game, noGame)).needsRepair).toBe(false);
   });
 
+  it('a second damaged winmm.dll keeps the first one set aside', async () => {
+    put(D, 'winmm.dll.damaged', 'damaged last week');
+    put(D, 'winmm.dll', 'truncated');
+    expect((await enable(game, noGame)).needsRepair).toBe(true);
+    expect(fs.readFileSync(path.join(D, 'winmm.dll.damaged'), 'utf8')).toBe('damaged last week');
+    expect(fs.readFileSync(path.join(D, 'winmm.dll.damaged.2'), 'utf8')).toBe('truncated');
+    // both are the launcher's own leftovers: SWITCH TO SP still works
+    put(game, 'winmm.dll', MOD_DLL);
+    expect((await disable(game, noGame)).moved).toBe(6);
+  });
+
   it('sends sandbox tools to the tools folder, keeping older copies under stamped names', async () => {
     hooks.now = () => 1_750_000_000_000;
     put(T, 'k4m-sp.txt', 'older');
@@ -614,6 +625,25 @@ describe('recovery of journals left behind', () => {
     expect(tree(game)).toEqual(before);
     expect(recover(game)).toEqual({ recovered: false });
     expect(tree(game)).toEqual(before);
+  });
+
+  it('an undo whose origin is now taken is a failed rollback: the record stays and says so', () => {
+    installMod(game);
+    fs.mkdirSync(D);
+    fs.renameSync(g('winmm.dll'), path.join(D, 'winmm.dll'));
+    fs.renameSync(g('k4m-ext.dll'), path.join(D, 'k4m-ext.dll'));
+    writeJournal(base({ ops: [dll(), ext(), ver()], done: 2 }));
+    // something else now stands where the DLL goes back
+    fs.mkdirSync(g('winmm.dll'));
+
+    const r = recover(game);
+    expect(r.recovered).toBe(false);
+    expect(r.failed).toEqual([
+      `${path.join(D, 'winmm.dll')}: cannot go back, ${g('winmm.dll')} already exists`,
+    ]);
+    expect(fs.existsSync(path.join(D, 'winmm.dll'))).toBe(true);
+    expect(journal()).toMatchObject({ state: 'rollback-failed' });
+    expect(has('k4m-ext.dll')).toBe(true);
   });
 
   it('undoes an enable cut off after its last move: the folder is single-player again', async () => {
