@@ -157,7 +157,15 @@ describe('Windows probes through the real process runner, without a shell (recor
     const [steam, orphan] = await gameProcDetails();
     expect(steam).toMatchObject({ pid: 11876, ppid: 9020, parent: 'steam.exe' });
     expect(steam!.winmm).toMatch(/The Last of Us Part II\\winmm\.dll$/);
-    expect(orphan).toEqual({ pid: 10432, exe: '', cmd: '', ppid: 7712, parent: '', parentExe: '', winmm: '?' });
+    expect(orphan).toEqual({
+      pid: 10432,
+      exe: '',
+      cmd: '',
+      ppid: 7712,
+      parent: '',
+      parentExe: '',
+      winmm: '?',
+    });
 
     tools.answer('powershell.exe', RECORDED.helperUp);
     expect(await helperRunning()).toBe(true);
@@ -180,7 +188,12 @@ describe('Windows probes through the real process runner, without a shell (recor
     // Every helper on the machine, not only one this launcher started.
     await killSteamHelpers('win32', {});
     expect(tools.calls('powershell.exe').slice(before)).toEqual([
-      ['-NoProfile', '-NonInteractive', '-Command', 'Stop-Process -Name k4m-steam -Force -ErrorAction SilentlyContinue'],
+      [
+        '-NoProfile',
+        '-NonInteractive',
+        '-Command',
+        'Stop-Process -Name k4m-steam -Force -ErrorAction SilentlyContinue',
+      ],
     ]);
   });
 });
