@@ -49,10 +49,11 @@ export const EXE_BUILDS: readonly ExeBuildEntry[] = Object.freeze([
 
 /**
  * `known` true: one of `EXE_BUILDS`; false: a readable executable of another
- * build (with `ts` and `size`); absent: not a readable PE file.
+ * build (with `ts` and `size`). A file that is not a readable PE file has no
+ * stamp at all (null).
  */
 export interface BuildStamp {
-  known?: boolean;
+  known: boolean;
   ts?: number;
   size?: number;
   variant?: ExeVariant;
@@ -107,8 +108,8 @@ export function isGameDir(dir: string | null | undefined): boolean {
 }
 
 /** The build stamp of `<gameDir>/<name>`, from the PE header's time stamp and image size. */
-export function exeBuild(gameDir: string, name: string = EXE): BuildStamp {
-  if (!gameDir) return {}; // never read the current folder's file by accident
+export function exeBuild(gameDir: string, name: string = EXE): BuildStamp | null {
+  if (!gameDir) return null; // never read the current folder's file by accident
   const head = Buffer.alloc(HEADER_BYTES); // a short file reads as zeros past its end
   let fd: number | undefined;
   try {
@@ -120,13 +121,13 @@ export function exeBuild(gameDir: string, name: string = EXE): BuildStamp {
       got += n;
     }
   } catch {
-    return {};
+    return null;
   } finally {
     if (fd !== undefined) fs.closeSync(fd);
   }
-  if (head.readUInt16LE(0) !== 0x5a4d) return {}; // "MZ"
+  if (head.readUInt16LE(0) !== 0x5a4d) return null; // "MZ"
   const nt = head.readUInt32LE(0x3c);
-  if (nt + 84 > HEADER_BYTES || head.readUInt32LE(nt) !== 0x00004550) return {}; // "PE\0\0"
+  if (nt + 84 > HEADER_BYTES || head.readUInt32LE(nt) !== 0x00004550) return null; // "PE\0\0"
   const ts = head.readUInt32LE(nt + 8);
   const size = head.readUInt32LE(nt + 80);
   const hit = EXE_BUILDS.find((b) => b.name === name && b.ts === ts && b.size === size);
@@ -185,7 +186,7 @@ export function forgetAvx2(): void {
 
 function variantOf(gameDir: string, name: typeof EXE | typeof EXE_L): ExeVariant {
   const b = exeBuild(gameDir, name);
-  if (b.known && b.variant) return b.variant;
+  if (b?.known && b.variant) return b.variant;
   return name === EXE_L ? 'l' : 'steam';
 }
 
@@ -197,8 +198,10 @@ function variantOf(gameDir: string, name: typeof EXE | typeof EXE_L): ExeVariant
 export async function chooseGameExe(
   gameDir: string,
   cfg: { game_exe?: unknown } | null | undefined,
-  options: { avx2?: boolean | undefined; plat?: string } = {},
+  platform: string | { avx2?: boolean | undefined; plat?: string } = {},
 ): Promise<ExeChoice> {
+  // The platform alone, or a record that may also bring the AVX2 answer.
+  const options = typeof platform === 'string' ? { plat: platform } : (platform ?? {});
   const raw = cfg?.game_exe;
   const pick = typeof raw === 'string' && raw !== '' ? raw.toLowerCase() : 'auto';
   const choice = (name: typeof EXE | typeof EXE_L, why: string): ExeChoice => ({

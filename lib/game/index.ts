@@ -5,29 +5,38 @@ import * as spmode from '../spmode';
 export { exists, readTrim, renameTunables, run, sameLocation, withTimeout } from './util';
 export { cleanName, nameToken, newTokenId, tokenName } from './identity';
 export {
+  chooseGameExe,
+  EXE_BUILDS,
   EXE_IMAGE_SIZE,
   EXE_TIMESTAMP,
   exeBuild,
   findGameDirs,
+  gameStore,
   isGameDir,
   parseLibraryFolders,
+  STEAM_APP_ID,
   steamPathPublic,
 } from './discovery';
 export { getDllTarget, setDllTarget, verifyWinmm } from './dll';
 export { runSlim } from './slim';
-export { installMod } from './install';
-export { missingModFiles, modCurrent, writeInstallStamp } from './markers';
+export { installMod, writeToken } from './install';
+export { listFiles, missingModFiles, modCurrent, syncFeatureFlags, writeInstallStamp } from './markers';
+export { quarantineForeignFiles } from './quarantine';
 export { spmode };
 export {
+  gameProcDetails,
   gameRunning,
   gameStatus,
   helperRunning,
   killProc,
+  killSteamHelpers,
+  parseProcDetails,
   psGameProcs,
+  spDeps,
   spDisable,
   spEnable,
   spModeFor,
   spTopUp,
   testHooks,
 } from './processes';
-export { startedPids } from './state';
+export { ctx, startedPids } from './state';

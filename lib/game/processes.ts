@@ -231,7 +231,12 @@ export async function helperRunning(): Promise<boolean> {
   return !!out?.includes('yes');
 }
 
-/** Stops every Steam helper of ours; reports nothing. */
+/**
+ * Stops the Steam helper; reports nothing. On Linux only the helper this
+ * launcher recorded in its state file is ended. On Windows every process
+ * named k4m-steam goes, also one this launcher did not start: each helper
+ * start begins with no helper left running, whoever started it.
+ */
 export async function killSteamHelpers(plat: Plat = ctx.plat, extra: LaunchExtra = ctx.extra): Promise<void> {
   if (plat !== 'win32') {
     const data = extra?.userData;

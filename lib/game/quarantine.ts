@@ -241,8 +241,9 @@ function toSlash(p: string): string {
 export function quarantineForeignFiles(
   gameDir: string,
   log: LogFn,
-  opts: { skipCheck?: boolean } = {},
+  opts: { skipCheck?: boolean } | boolean = {},
 ): QuarantineResult {
+  const skipCheck = typeof opts === 'boolean' ? opts : !!opts?.skipCheck;
   const found = scan(gameDir);
   const moved: string[] = [];
   const failed: string[] = [];
@@ -275,7 +276,7 @@ export function quarantineForeignFiles(
     log(`Game file ${b.rel} differs from a clean install (${have}, clean ${b.want} B).`);
   }
   const result: QuarantineResult = { moved, badSize: found.badSize, reshade };
-  if (opts.skipCheck) return result;
+  if (skipCheck) return result;
   if (failed.length) {
     throw new Error(
       `Could not move ${failed.join(', ')} out of the game folder (in use or no permission). Close other programs that use the game folder, then press Play again. Emberline cannot find matches while files from other mods are in the game folder.`,

@@ -6,12 +6,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findProton, helperArgs, PREFIX_NAME, protonEnv } from './proton';
+import { messageOf } from '../update/util';
 import { readText, sleep } from './util';
 
 export const NO_PROTON_HELPER =
   'No Proton was found in your Steam folders (Flatpak Steam cannot be reached from here).';
 
 export const STATE_FILE = 'linux-state.json';
+
+// Proton builds a new prefix on the first start, which takes a minute or two.
+const FIRST_START_WAIT_MS = 120_000;
+const START_WAIT_MS = 25_000;
+const POLL_MS = 500;
 const MAX_STATE_BYTES = 1024 * 1024;
 
 /** The helper's state record, or an empty record when the file is missing or unreadable. */
@@ -36,6 +42,18 @@ export function writeState(file: string, state: Record<string, unknown>): void {
 
 type Kill = (pid: number, signal: NodeJS.Signals) => unknown;
 
+/** A process's command line from the proc folder, byte for byte; empty when it cannot be read. */
+function readCmdline(procDir: string, pid: number): string {
+  try {
+    return fs
+      .readFileSync(path.join(procDir, String(pid), 'cmdline'))
+      .toString('latin1')
+      .replace(/\0/g, ' ');
+  } catch {
+    return '';
+  }
+}
+
 /**
  * Stops the helper the state file names, but only while that process id
  * still belongs to a helper (ids are reused). The whole process group goes
@@ -48,8 +66,7 @@ export function stopHelper(
 ): boolean {
   const pid = readState(stateFile).helper_pid;
   if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 1) return false;
-  const cmd = readText(path.join(procDir, String(pid), 'cmdline')).replace(/\0/g, ' ');
-  if (!/k4m-steam/i.test(cmd)) return false;
+  if (!/k4m-steam/i.test(readCmdline(procDir, pid))) return false;
   try {
     kill(-pid, 'SIGTERM');
     return true;
@@ -122,7 +139,6 @@ export async function startHelper(o: HelperOptions): Promise<HelperResult> {
   // The slim build creates the folder before Proton fills it, so an empty
   // folder is still a prefix that Proton has to build on this start.
   const fresh = !fs.existsSync(path.join(prefix, 'pfx'));
-  fs.mkdirSync(prefix, { recursive: true });
   const protonLog = path.join(o.dataDir, 'k4m-steam-proton.log');
   const args = [
     'run',
@@ -139,6 +155,8 @@ export async function startHelper(o: HelperOptions): Promise<HelperResult> {
   let out: number | undefined;
   let child: ChildProcess;
   try {
+    // A data folder that cannot take the prefix fails the start like Proton would.
+    fs.mkdirSync(prefix, { recursive: true });
     out = fs.openSync(protonLog, 'w');
     child = (d.spawn ?? nodeSpawn)(path.join(proton, 'proton'), args, {
       env: protonEnv(proton, prefix, home),
@@ -146,40 +164,53 @@ export async function startHelper(o: HelperOptions): Promise<HelperResult> {
       detached: true,
       stdio: ['ignore', out, out],
     });
-  } catch (e: any) {
-    return { pid: null, reason: `Proton could not be started (${e?.message ?? e}).` };
+  } catch (e) {
+    return { pid: null, reason: `Proton could not be started (${messageOf(e)}).` };
   } finally {
+    // The child holds its own copy; ours would stay open for the launcher's life.
     if (out !== undefined) fs.closeSync(out);
   }
 
-  let exitCode: number | null | undefined;
+  // An exit keeps its code (-1 when a signal ended it); an error after the
+  // start counts as an exit of its own (-2), so the wait does not run on.
+  let exitCode: number | undefined;
   child.once('exit', (code) => {
-    exitCode = code ?? -1; // ended by a signal
+    exitCode ??= code ?? -1;
   });
-  const early = await new Promise<{ error?: Error } | null>((resolve) => {
-    child.once('error', (error) => resolve({ error }));
+  const early = await new Promise<Error | null>((resolve) => {
+    child.once('error', resolve);
     child.once('spawn', () => resolve(null));
   });
-  if (early?.error || !child.pid) {
-    return { pid: null, reason: `Proton could not be started (${early?.error?.message ?? 'no process'}).` };
+  if (early || !child.pid) {
+    return { pid: null, reason: `Proton could not be started (${early ? messageOf(early) : 'no process'}).` };
   }
+  child.on('error', () => {
+    exitCode ??= -2;
+  });
   const pid = child.pid;
   child.unref();
-  writeState(stateFile, { ...readState(stateFile), helper_pid: pid });
-  log(`Steam helper started under ${path.basename(proton)} (pid ${pid}${fresh ? ', new prefix' : ''})`);
+  log(
+    `Steam helper: ${path.basename(proton)} run ${path.basename(exe)}${
+      fresh ? ' (first start: Proton is creating its own prefix, up to a minute or two)' : ''
+    }`,
+  );
 
-  const limit = fresh ? 120_000 : 25_000;
-  const poll = d.pollMs ?? 500;
+  const limit = fresh ? FIRST_START_WAIT_MS : START_WAIT_MS;
+  const poll = d.pollMs ?? POLL_MS;
   const deadline = now() + limit;
   let seenEmpty = false;
+  let reached = false;
+  let name: string | null = null;
   for (;;) {
     const expired = now() >= deadline;
     if (fs.existsSync(nameFile)) {
-      const name = readText(nameFile).split(/\r?\n/)[0]!.trim();
+      name = readText(nameFile).split(/\r?\n/)[0]!.trim() || null;
       // An empty file may be one the helper has created but not written yet:
       // it gets one more poll before it counts as a helper without a name.
-      if (name || seenEmpty || exitCode !== undefined || expired)
-        return { pid, name: name || null, reached: true };
+      if (name || seenEmpty || exitCode !== undefined || expired) {
+        reached = true;
+        break;
+      }
       seenEmpty = true;
     } else if (exitCode !== undefined) {
       // Proton's `run` lives as long as the helper, so any exit here (even a
@@ -188,6 +219,8 @@ export async function startHelper(o: HelperOptions): Promise<HelperResult> {
     } else if (expired) break;
     await pause(Math.min(poll, Math.max(0, deadline - now())));
   }
-  log(`Steam helper: no name after ${Math.round(limit / 1000)} s`);
-  return { pid, name: null, reached: false };
+  // A helper still without a name goes on starting: it is recorded so the
+  // next start or the helper stop can end it.
+  writeState(stateFile, { ...readState(stateFile), helper_pid: pid });
+  return { pid, name, reached };
 }

@@ -24,7 +24,9 @@ function readCmdline(file: string, buf: Buffer): string | null {
       if (n === 0) break;
       got += n;
     }
-    return buf.subarray(0, got).toString('utf8');
+    // Byte for byte (Latin-1): only ASCII names are looked for, and no byte
+    // of an argument in another encoding can fail to decode.
+    return buf.subarray(0, got).toString('latin1');
   } catch {
     return null;
   } finally {

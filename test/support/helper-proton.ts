@@ -1,6 +1,9 @@
 // Shell scripts that stand in for Proton's `proton` entry point. They are
 // started the way the launcher starts Proton (`proton run <program> <args>`)
-// and act out what the Windows program would do.
+// and act out what the Windows program would do; or the node Proton with the
+// fake helper program, for a start and stop of a real process pair.
+import fs from 'node:fs';
+import path from 'node:path';
 
 /** Converts a Wine `Z:\a\b` argument back to `/a/b` inside the scripts. */
 const UNWINE = `unwine() { printf '%s' "$1" | sed -e 's/^Z://' -e 's#\\\\#/#g'; }`;
@@ -28,4 +31,33 @@ export function helperProton(opts: { name?: string; delay?: number; exitCode?: n
     );
   lines.push('sleep 30');
   return `${lines.join('\n')}\n`;
+}
+
+export interface FakeHelper {
+  /** The Steam name it reports; none: it never reports one. */
+  name?: string;
+  nameAfterMs?: number;
+  /** Exit at once with this code, before any name. */
+  exitCode?: number;
+}
+
+/** The node stand-in for Proton's `proton` script (see fake-proton.mjs). */
+export function fakeProtonScript(): string {
+  return fs.readFileSync(new URL('./fake-proton.mjs', import.meta.url), 'utf8');
+}
+
+/**
+ * Puts the fake Steam helper into the client folder as `steam/k4m-steam.exe`,
+ * to be started by the fake Proton. Returns the helper's path.
+ */
+export function installFakeHelper(clientDir: string, behaviour: FakeHelper = {}): string {
+  const dir = path.join(clientDir, 'steam');
+  fs.mkdirSync(dir, { recursive: true });
+  const exe = path.join(dir, 'k4m-steam.exe');
+  // A stub that loads the module: node runs no ES module under an `.exe` name.
+  const helper = new URL('./fake-helper.mjs', import.meta.url).href;
+  fs.writeFileSync(exe, `#!/usr/bin/env node\nimport(${JSON.stringify(helper)});\n`);
+  fs.chmodSync(exe, 0o755);
+  fs.writeFileSync(path.join(dir, 'fake-helper.json'), JSON.stringify(behaviour));
+  return exe;
 }

@@ -71,13 +71,13 @@ describe('exeBuild', () => {
     expect(exeBuild(g)).toEqual({ known: false, ts: KNOWN_BUILDS.steam.timestamp, size: 0x1234000 });
     // The no-AVX2 build's stamps under the other name are not that build.
     writeFakeExe(path.join(g, 'tlou-ii.exe'), KNOWN_BUILDS.l);
-    expect(exeBuild(g).known).toBe(false);
+    expect(exeBuild(g)?.known).toBe(false);
     // Stamps with the top bit set come back unsigned.
     writeFakeExe(path.join(g, 'tlou-ii.exe'), { timestamp: 0xfffffffe, imageSize: 0x80000000 });
     expect(exeBuild(g)).toMatchObject({ ts: 0xfffffffe, size: 0x80000000 });
   });
 
-  it.each<[string, Buffer | null, boolean | undefined]>([
+  it.each<[string, Buffer | null, boolean | null]>([
     [
       'a header at offset 4012 (the last that fits)',
       fakeExeBytes({ ...KNOWN_BUILDS.steam, ntOffset: 4012, length: 4096 }),
@@ -88,17 +88,13 @@ describe('exeBuild', () => {
       fakeExeBytes({ ...KNOWN_BUILDS.steam, ntOffset: 4012, length: 4016 }),
       false,
     ],
-    [
-      'a header at offset 4013',
-      fakeExeBytes({ ...KNOWN_BUILDS.steam, ntOffset: 4013, length: 4200 }),
-      undefined,
-    ],
+    ['a header at offset 4013', fakeExeBytes({ ...KNOWN_BUILDS.steam, ntOffset: 4013, length: 4200 }), null],
     [
       'a huge header offset',
       fakeExeBytes({ ...KNOWN_BUILDS.steam, ntOffset: 0xfffffff0, length: 256 }),
-      undefined,
+      null,
     ],
-    ['no MZ', Buffer.concat([Buffer.from('ZM'), fakeExeBytes(KNOWN_BUILDS.steam).subarray(2)]), undefined],
+    ['no MZ', Buffer.concat([Buffer.from('ZM'), fakeExeBytes(KNOWN_BUILDS.steam).subarray(2)]), null],
     [
       'no PE signature',
       (() => {
@@ -106,20 +102,21 @@ describe('exeBuild', () => {
         b.write('NE', 0x80);
         return b;
       })(),
-      undefined,
+      null,
     ],
-    ['an empty file', Buffer.alloc(0), undefined],
-    ['a missing file', null, undefined],
+    ['an empty file', Buffer.alloc(0), null],
+    ['a missing file', null, null],
   ])('reads %s', (_what, bytes, known) => {
     const g = dir('g');
     if (bytes) fs.writeFileSync(path.join(g, 'tlou-ii.exe'), bytes);
-    expect(exeBuild(g).known).toBe(known);
+    // null: not a readable PE file at all.
+    expect(exeBuild(g)?.known ?? null).toBe(known);
   });
 
-  it('gives known absent for a folder in place of the executable', () => {
+  it('gives no stamp for a folder in place of the executable, or no game folder', () => {
     const g = dir('g', 'tlou-ii.exe');
-    expect(exeBuild(path.dirname(g))).toEqual({});
-    expect(exeBuild('')).toEqual({});
+    expect(exeBuild(path.dirname(g))).toBeNull();
+    expect(exeBuild('')).toBeNull();
   });
 });
 
@@ -221,6 +218,10 @@ describe('chooseGameExe', () => {
     // Steam's executable in an Epic folder stays the steam variant.
     expect((await chooseGameExe(g, { game_exe: 'tlou-ii.exe' })).variant).toBe('steam');
     expect(calls).toHaveLength(1);
+    // The platform may come alone, as the third argument.
+    forgetAvx2();
+    expect((await chooseGameExe(g, {}, 'win32')).name).toBe('tlou-ii-l.exe');
+    expect(calls).toHaveLength(2);
   });
 });
 

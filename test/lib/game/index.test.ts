@@ -5,6 +5,7 @@ import * as game from '../../../lib/game';
 import * as identity from '../../../lib/game/identity';
 import * as install from '../../../lib/game/install';
 import * as markers from '../../../lib/game/markers';
+import * as quarantine from '../../../lib/game/quarantine';
 import * as processes from '../../../lib/game/processes';
 import * as slim from '../../../lib/game/slim';
 import * as state from '../../../lib/game/state';
@@ -17,18 +18,19 @@ describe('game facade', () => {
       ['sameLocation run exists readTrim withTimeout renameTunables', util],
       ['cleanName newTokenId nameToken tokenName', identity],
       [
-        'EXE_TIMESTAMP EXE_IMAGE_SIZE parseLibraryFolders findGameDirs isGameDir exeBuild steamPathPublic',
+        'EXE_TIMESTAMP EXE_IMAGE_SIZE EXE_BUILDS STEAM_APP_ID parseLibraryFolders findGameDirs isGameDir exeBuild chooseGameExe gameStore steamPathPublic',
         discovery,
       ],
       ['getDllTarget setDllTarget verifyWinmm', dll],
       ['runSlim', slim],
-      ['installMod', install],
-      ['missingModFiles modCurrent writeInstallStamp', markers],
+      ['installMod writeToken', install],
+      ['listFiles missingModFiles modCurrent syncFeatureFlags writeInstallStamp', markers],
+      ['quarantineForeignFiles', quarantine],
       [
-        'psGameProcs killProc helperRunning gameRunning gameStatus spDisable spEnable spTopUp spModeFor testHooks',
+        'psGameProcs gameProcDetails parseProcDetails killProc killSteamHelpers helperRunning gameRunning gameStatus spDeps spDisable spEnable spTopUp spModeFor testHooks',
         processes,
       ],
-      ['startedPids', state],
+      ['startedPids ctx', state],
     ];
     const offered = game as Record<string, unknown>;
     for (const [names, mod] of behind) {

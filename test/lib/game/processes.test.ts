@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   gameProcDetails,
   gameRunning,
@@ -25,6 +25,7 @@ import { disabledDir } from '../../../lib/spmode';
 import { modDll } from '../../support/mod-files';
 import { makeProcDir, type ProcDir } from '../../support/proc-dir';
 import { gameTree, makeGame, put } from '../../support/sp-folder';
+import { makeWinTools, RECORDED } from '../../support/win-tools';
 
 interface Call {
   program: string;
@@ -130,6 +131,70 @@ describe('game processes on Windows (command line and parsing against recorded s
     expect(await psGameProcs()).toEqual([]);
     expect(await gameStatus()).toEqual({ running: false, starting: false });
     expect(await gameRunning()).toBe(false);
+  });
+});
+
+describe('Windows probes through the real process runner, without a shell (recorded samples)', () => {
+  const tools = makeWinTools();
+  const oldPath = process.env.PATH;
+  beforeEach(() => {
+    process.env.PATH = `${tools.dir}${path.delimiter}${oldPath}`;
+  });
+  afterEach(() => {
+    process.env.PATH = oldPath;
+  });
+  afterAll(() => tools.cleanup());
+
+  it('hands each script over unchanged and reads the recorded answers', async () => {
+    tools.answer('powershell.exe', RECORDED.games);
+    expect(await psGameProcs()).toEqual([
+      { id: 10432, window: false },
+      { id: 11876, window: true },
+    ]);
+    expect(await gameStatus()).toEqual({ running: true, starting: false });
+
+    tools.answer('powershell.exe', RECORDED.details);
+    const [steam, orphan] = await gameProcDetails();
+    expect(steam).toMatchObject({ pid: 11876, ppid: 9020, parent: 'steam.exe' });
+    expect(steam!.winmm).toMatch(/The Last of Us Part II\\winmm\.dll$/);
+    expect(orphan).toEqual({
+      pid: 10432,
+      exe: '',
+      cmd: '',
+      ppid: 7712,
+      parent: '',
+      parentExe: '',
+      winmm: '?',
+    });
+
+    tools.answer('powershell.exe', RECORDED.helperUp);
+    expect(await helperRunning()).toBe(true);
+    tools.answer('powershell.exe', RECORDED.helperDown);
+    expect(await helperRunning()).toBe(false);
+
+    // A shell would have expanded `$_`, split at `|` and eaten the quotes.
+    const calls = tools.calls('powershell.exe');
+    expect(calls).toHaveLength(5);
+    for (const c of calls) expect(c.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
+    expect(calls[0]![3]).toBe(
+      "Get-Process -Name tlou-ii,tlou-ii-l -ErrorAction SilentlyContinue | ForEach-Object { '{0} {1}' -f $_.Id, [int]($_.MainWindowHandle.ToInt64() -ne 0) }",
+    );
+  });
+
+  it('ends a leftover with taskkill and every Steam helper with one PowerShell stop', async () => {
+    await killProc(10432);
+    expect(tools.calls('taskkill.exe')).toEqual([['/PID', '10432', '/F']]);
+    const before = tools.calls('powershell.exe').length;
+    // Every helper on the machine, not only one this launcher started.
+    await killSteamHelpers('win32', {});
+    expect(tools.calls('powershell.exe').slice(before)).toEqual([
+      [
+        '-NoProfile',
+        '-NonInteractive',
+        '-Command',
+        'Stop-Process -Name k4m-steam -Force -ErrorAction SilentlyContinue',
+      ],
+    ]);
   });
 });
 

@@ -267,6 +267,9 @@ describe('quarantineForeignFiles and restoreMoved', () => {
 
     const res = quarantineForeignFiles(game, () => {}, { skipCheck: true });
     expect(res.badSize).toHaveLength(4);
+    // The flag may also come bare, as Play passes its own `skipCheck`.
+    expect(quarantineForeignFiles(game, () => {}, true).badSize).toHaveLength(4);
+    expect(() => quarantineForeignFiles(game, () => {}, false)).toThrow(/differ from a clean install/);
   });
 });
 

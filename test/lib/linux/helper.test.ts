@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { killSteamHelpers } from '../../../lib/game/processes';
 import { readState, startHelper, stopHelper, writeState } from '../../../lib/linux/helper';
-import { helperProton } from '../../support/helper-proton';
+import { fakeProtonScript, helperProton, installFakeHelper } from '../../support/helper-proton';
 import { makeProcDir, type ProcDir } from '../../support/proc-dir';
 import { makeSteamHome, type SteamHome } from '../../support/steam-home';
 
@@ -115,7 +117,9 @@ describe('startHelper', () => {
     expect(protonLog).toContain(
       `args run ${path.join(base.clientDir, 'steam/k4m-steam.exe')} Z:${path.join(base.dataDir, 'k4m-steam-name.txt').replace(/\//g, '\\')} tlou-ii.exe --server 203.0.113.5:27015 --token `,
     );
-    expect(lines.join('\n')).toMatch(/Steam helper started under Proton 9\.0 \(pid \d+, new prefix\)/);
+    expect(lines).toContain(
+      'Steam helper: Proton 9.0 run k4m-steam.exe (first start: Proton is creating its own prefix, up to a minute or two)',
+    );
     // The next start stops this helper first.
     const again = await startHelper({ ...base, deps: { home, pollMs: 20 } });
     reap(again.pid);
@@ -150,6 +154,8 @@ describe('startHelper', () => {
       reap(res.pid);
       expect(res).toMatchObject({ name: null, reached: false });
       expect(t).toBe(want);
+      // Still starting: recorded, so the next start or the helper stop ends it.
+      expect(readState(path.join(base.dataDir, 'linux-state.json')).helper_pid).toBe(res.pid);
     }
   });
 
@@ -228,7 +234,111 @@ describe('startHelper', () => {
     const res = await startHelper({ ...base, deps: { home, ...deps } });
     expect(res.pid).toBeNull();
     expect((res as { reason: string }).reason).toMatch(reason);
-    // Nothing was started, so nothing is recorded to stop later.
-    if (!String(reason).includes('exited')) expect(readState(stateFile).helper_pid).toBeUndefined();
+    // No helper lives on, so nothing is recorded to stop later.
+    expect(readState(stateFile).helper_pid).toBeUndefined();
+  });
+});
+
+describe('the helper under the fake Proton', () => {
+  /** True while the process runs; a zombie waiting to be reaped has ended. */
+  const alive = (pid: number) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
+      return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+    } catch {
+      return false;
+    }
+  };
+
+  it('starts the helper program with its files, reports its name, and the helper stop ends it', async () => {
+    const { base, lines, stateFile, home } = setup(fakeProtonScript(), { exe: false });
+    installFakeHelper(base.clientDir, { name: 'Ellie', nameAfterMs: 50 });
+    const res = await startHelper({ ...base, deps: { home, pollMs: 10 } });
+    reap(res.pid);
+    expect(res).toEqual({ pid: expect.any(Number), name: 'Ellie', reached: true });
+    expect(readState(stateFile).helper_pid).toBe(res.pid);
+    expect(lines).toContain(
+      'Steam helper: Proton 9.0 run k4m-steam.exe (first start: Proton is creating its own prefix, up to a minute or two)',
+    );
+
+    const helperLog = path.join(base.dataDir, 'k4m-steam.log');
+    const started = JSON.parse(
+      fs
+        .readFileSync(helperLog, 'utf8')
+        .split('\n')[0]!
+        .replace(/^start /, ''),
+    );
+    expect(started).toEqual({
+      nameFile: path.join(base.dataDir, 'k4m-steam-name.txt'),
+      game: 'tlou-ii.exe',
+      server: '203.0.113.5:27015',
+      token: path.join(base.gameDir, 'tlou-ii-mp.json'),
+      port: '7777',
+      alive: path.join(base.gameDir, 'k4m-alive.txt'),
+      cwd: path.join(base.clientDir, 'steam'),
+      appId: '480',
+    });
+
+    expect(alive(res.pid!)).toBe(true);
+    await killSteamHelpers('linux', { userData: base.dataDir });
+    // Proton's process group goes: the helper program under it is stopped too.
+    await vi.waitFor(() => expect(fs.readFileSync(helperLog, 'utf8')).toMatch(/named\nstopped\n$/), {
+      timeout: 10_000,
+      interval: 20,
+    });
+    await vi.waitFor(() => expect(alive(res.pid!)).toBe(false), { timeout: 10_000, interval: 20 });
+  });
+
+  it('leaves no handle on the Proton log over repeated starts', async () => {
+    const { base, home } = setup(fakeProtonScript(), { exe: false });
+    installFakeHelper(base.clientDir, { name: 'Ellie' });
+    const protonLog = path.join(base.dataDir, 'k4m-steam-proton.log');
+    const ours = () =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`) === protonLog;
+        } catch {
+          return false;
+        }
+      });
+    for (let i = 0; i < 3; i++) {
+      const res = await startHelper({ ...base, deps: { home, pollMs: 10 } });
+      reap(res.pid);
+      expect(res.pid).toEqual(expect.any(Number));
+      expect(ours()).toEqual([]);
+    }
+  });
+
+  it('ends the wait when the helper program quits before it has a name', async () => {
+    const { base, stateFile, home } = setup(fakeProtonScript(), { exe: false });
+    installFakeHelper(base.clientDir, { exitCode: 4 });
+    const res = await startHelper({ ...base, deps: { home, pollMs: 10 } });
+    expect(res).toEqual({
+      pid: null,
+      reason: `Proton exited at once (code 4); see ${path.join(base.dataDir, 'k4m-steam-proton.log')}.`,
+    });
+    expect(readState(stateFile)).toEqual({});
+  });
+
+  it('takes an error after the start as an exit of its own', async () => {
+    const { base, home } = setup();
+    const child = Object.assign(new EventEmitter(), { pid: 31337, unref() {} });
+    const res = await startHelper({
+      ...base,
+      deps: {
+        home,
+        spawn: () => {
+          setImmediate(() => child.emit('spawn'));
+          return child as never;
+        },
+        sleep: async () => {
+          child.emit('error', new Error('lost the child'));
+        },
+      },
+    });
+    expect(res).toMatchObject({
+      pid: null,
+      reason: expect.stringMatching(/^Proton exited at once \(code -2\)/),
+    });
   });
 });
