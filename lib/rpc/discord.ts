@@ -189,7 +189,11 @@ export function createIpcClient(o: IpcOptions): IpcClient {
       if (!done) return;
       pending.delete(f.data.nonce);
       const msg = f.data.data?.message;
-      done(f.data.evt === 'ERROR' ? new Error(typeof msg === 'string' ? msg : 'Discord refused the command') : null);
+      done(
+        f.data.evt === 'ERROR'
+          ? new Error(typeof msg === 'string' ? msg : 'Discord refused the command')
+          : null,
+      );
     }
   }
 

@@ -134,7 +134,8 @@ export function build(
 
   const wk = num('wk');
   const day = num('day');
-  const week = wk && day ? T('Week {w}, day {d}', { w: wk, d: day }) : wk ? T('Week {w}', { w: wk }) : undefined;
+  const week =
+    wk && day ? T('Week {w}, day {d}', { w: wk, d: day }) : wk ? T('Week {w}', { w: wk }) : undefined;
   const clanLine = both(faction, week);
   const sv = num('sv');
   const clanHover = both(clanLine, sv ? T('{n} {n|survivor|survivors}', { n: sv }) : undefined);
@@ -273,7 +274,9 @@ export function clip(a: RpcActivity): RpcActivity {
     out.assets = assets;
   }
   if (Array.isArray(out.buttons))
-    out.buttons = out.buttons.map((b) => (typeof b?.label === 'string' ? { ...b, label: fit(b.label, 32) } : b));
+    out.buttons = out.buttons.map((b) =>
+      typeof b?.label === 'string' ? { ...b, label: fit(b.label, 32) } : b,
+    );
   return out;
 }
 
