@@ -257,7 +257,7 @@ function cut(s: string, n: number): string {
 }
 
 /** Discord wants 2 to `limit` characters; a longer text ends in an ellipsis. */
-function fit(s: string, limit: number): string {
+function fitText(s: string, limit: number): string {
   const len = Array.from(s).length;
   if (len > limit) return `${cut(s, limit - 1)}\u2026`;
   return len < 2 ? `${s} ` : s;
@@ -265,17 +265,17 @@ function fit(s: string, limit: number): string {
 
 export function clip(a: RpcActivity): RpcActivity {
   const out: RpcActivity = { ...a };
-  if (typeof out.details === 'string') out.details = fit(out.details, 128);
-  if (typeof out.state === 'string') out.state = fit(out.state, 128);
+  if (typeof out.details === 'string') out.details = fitText(out.details, 128);
+  if (typeof out.state === 'string') out.state = fitText(out.state, 128);
   if (out.assets) {
     const assets = { ...out.assets };
-    if (typeof assets.largeText === 'string') assets.largeText = fit(assets.largeText, 128);
-    if (typeof assets.smallText === 'string') assets.smallText = fit(assets.smallText, 128);
+    if (typeof assets.largeText === 'string') assets.largeText = fitText(assets.largeText, 128);
+    if (typeof assets.smallText === 'string') assets.smallText = fitText(assets.smallText, 128);
     out.assets = assets;
   }
   if (Array.isArray(out.buttons))
     out.buttons = out.buttons.map((b) =>
-      typeof b?.label === 'string' ? { ...b, label: fit(b.label, 32) } : b,
+      typeof b?.label === 'string' ? { ...b, label: fitText(b.label, 32) } : b,
     );
   return out;
 }
