@@ -343,7 +343,7 @@ export function createDiscordAdapter(d: DiscordDeps): RpcAdapter {
         if (client !== c) return;
         client = null;
         c.close().catch(() => {});
-        log(`Discord RPC has been disabled due to the following error: ${messageOf(e)}`);
+        log(`Discord RPC has been disabled due to the following error: ${logText(messageOf(e))}`);
       }
     })().finally(() => {
       login = null;
@@ -367,7 +367,7 @@ export function createDiscordAdapter(d: DiscordDeps): RpcAdapter {
         await c.setActivity(toDiscord(activity, Math.floor(now() / 1000)));
         log(`Discord RPC activity set: ${logText(activity.details || activity.state || '')}`);
       } catch (e) {
-        log(`Discord RPC setActivity failed because of ${messageOf(e)}!`);
+        log(`Discord RPC setActivity failed because of ${logText(messageOf(e))}!`);
       }
     },
     async clear() {
@@ -376,7 +376,7 @@ export function createDiscordAdapter(d: DiscordDeps): RpcAdapter {
       try {
         await c.setActivity(null);
       } catch (e) {
-        log(`Discord RPC clear failed: ${messageOf(e)}`);
+        log(`Discord RPC clear failed: ${logText(messageOf(e))}`);
       }
     },
     async destroy() {

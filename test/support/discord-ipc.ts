@@ -30,6 +30,10 @@ export interface FakeDiscord {
   handshakes: string[];
   /** Every activity set (the activity record) and cleared (null), in order. */
   activities: (Record<string, any> | null)[];
+  /** What came back for each `ping`. */
+  pongs: unknown[];
+  /** Pings every connection, as Discord does now and then. */
+  ping(data: unknown): void;
   /** The last activity, null when cleared or never set. */
   readonly current: Record<string, any> | null;
   /** Open connections. */
@@ -114,6 +118,9 @@ export async function startFakeDiscord(o: FakeDiscordOptions = {}): Promise<Fake
       sock.end();
     } else if (op === 3 && !silent) {
       sock.write(frame(4, data));
+    } else if (op === 4) {
+      fake.pongs.push(data);
+      changed();
     }
   }
 
@@ -142,6 +149,10 @@ export async function startFakeDiscord(o: FakeDiscordOptions = {}): Promise<Fake
     socketPath,
     handshakes: [],
     activities: [],
+    pongs: [],
+    ping(data) {
+      for (const sock of sockets) sock.write(frame(3, data));
+    },
     get current() {
       return fake.activities.length ? fake.activities[fake.activities.length - 1] : null;
     },

@@ -104,6 +104,9 @@ describe('Discord adapter against a stand-in Discord', () => {
     ]);
     await adapter.clear();
     expect(discord.current).toBeNull();
+    discord.ping({ n: 7 });
+    await discord.waitFor(() => discord.pongs.length === 1);
+    expect(discord.pongs).toEqual([{ n: 7 }]);
     expect(lines).toEqual([
       'Discord RPC successfully connected!',
       'Discord RPC activity set: In main menu',
