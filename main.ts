@@ -2,7 +2,8 @@
 // their fixed order, then hands everything to the start-up sequence.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { spTopUp } from './lib/game';
+import { psGameProcs, spTopUp, startedPids } from './lib/game';
+import { createLauncherPresence } from './lib/rpc';
 import { createShell } from './lib/shell';
 import { launcherDownloadDir } from './lib/update';
 import { createConfigStore } from './main/config';
@@ -67,7 +68,12 @@ launcher = createLauncher({
   runtime,
   rootDir,
   services,
-  // presence: the rich-presence facade and its adapter, when they arrive.
+  presence: createLauncherPresence({
+    config,
+    log,
+    // Only a game this launcher started holds the launcher's own card back.
+    gameRuns: async () => startedPids.size > 0 && (await psGameProcs()).some((p) => startedPids.has(p.id)),
+  }),
   startup: {
     recoverInterruptedWork: () => recoverInterruptedWork({ config, log }),
     healClientDir: () => healClientDir({ config, log }),

@@ -190,3 +190,19 @@ export const CLEAN_ARCHIVE_KEYED: Readonly<Record<string, number | null>> = {
 
 /** ReShade's author as its version resource names it; null until a release build sets it. */
 export const RESHADE_AUTHOR: string | null = null;
+
+// ---------------------------------------------------------------------------
+// Rich presence (read by `lib/rpc/`, nowhere else).
+// PLACEHOLDERS: the maker's Discord application id and the address of the
+// maker's site, whose `/assets/rpc/` folder holds the pictures Discord shows
+// and whose front page the presence card's button opens. The id is a made-up
+// number that no Discord application has, so an unconfigured build's login
+// is refused by Discord and presence stays off; the site lies under
+// `.invalid` and can never resolve. A player's `rpc.discord.clientId` setting
+// replaces the id.
+// ---------------------------------------------------------------------------
+
+/** The built-in Discord application id of the launcher's presence. */
+export const DISCORD_APP_ID = '100000000000000017';
+/** The maker's site, with a trailing slash: the card's button and the base of its pictures. */
+export const SITE_URL = 'https://www.emberline.invalid/';
