@@ -30,9 +30,14 @@ function tempDir(): string {
   return d;
 }
 
-/** A developer's environment without a display, pointed at its own data folder. */
+/**
+ * A developer's environment without a display, pointed at its own data folder,
+ * with a runtime folder of its own so that a Discord of the developer's is never reached.
+ */
 function envFor(userData: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, QZ_USERDATA: userData };
+  const runtime = path.join(userData, 'runtime');
+  fs.mkdirSync(runtime, { recursive: true, mode: 0o700 });
+  const env: NodeJS.ProcessEnv = { ...process.env, QZ_USERDATA: userData, XDG_RUNTIME_DIR: runtime };
   for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'QZ_SHOT', 'QZ_SHOT_OUT', 'QZ_NO_GAME', 'QZ_HEADLESS'])
     delete env[k];
   return env;
