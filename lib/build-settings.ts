@@ -188,3 +188,14 @@ export const CLEAN_ARCHIVE_KEYED: Readonly<Record<string, number | null>> = {
 
 /** ReShade's author as its version resource names it; null until a release build sets it. */
 export const RESHADE_AUTHOR: string | null = null;
+
+// ---------------------------------------------------------------------------
+// Hardware hashes (read by `lib/hwid.ts`, nowhere else).
+// PLACEHOLDER: the 9 ASCII bytes mixed into every hardware hash. A release
+// build sets the tag the in-game mod mixes into the hashes it reports to the
+// game server; with this placeholder the launcher's hashes match nothing the
+// server knows, so a ban is still found through the Steam ids alone.
+// ---------------------------------------------------------------------------
+
+/** Domain tag of the hardware hashes: exactly 9 ASCII characters. */
+export const HW_DOMAIN_TAG = 'EMBERHW-0';
