@@ -2,10 +2,12 @@
 // their fixed order, then hands everything to the start-up sequence.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createBanGuard } from './lib/ban';
 import { psGameProcs, spTopUp, startedPids } from './lib/game';
+import { hardwareHashes } from './lib/hwid';
 import { createLauncherPresence } from './lib/rpc';
 import { createShell } from './lib/shell';
-import { launcherDownloadDir } from './lib/update';
+import { getJson, launcherDownloadDir } from './lib/update';
 import { createConfigStore } from './main/config';
 import { prepareRuntime } from './main/env';
 import {
@@ -55,12 +57,19 @@ const locale = createLocale({ app: shell, config, rootDir });
 const paths = createPaths({ app: shell, runtime, config });
 const mode = createMode({ runtime, config, log });
 const player = createPlayer({ runtime, config, mode, log });
-// ban:    createBanGuard({ file: ban.json in runtime.userData, fileHost, hardware, readSteamIds, getJson, log })
+const ban = createBanGuard({
+  file: path.join(runtime.userData, 'ban.json'),
+  getHost: () => paths.fileHost(),
+  getHashes: () => hardwareHashes(),
+  getSteamIds: () => player.readSteamIds(),
+  getJson,
+  log,
+});
 // jobs:   createJobs({ ... })
 // report: createReport({ ... })
 // status: createStatus({ ... })
 // clan, social: createClan({ ... }), createSocial({ ... })
-const services: Services = { log, config, locale, paths, mode, player };
+const services: Services = { log, config, locale, paths, mode, player, ban };
 
 const root = installRoot(env);
 launcher = createLauncher({

@@ -206,3 +206,14 @@ export const RESHADE_AUTHOR: string | null = null;
 export const DISCORD_APP_ID = '100000000000000017';
 /** The maker's site, with a trailing slash: the card's button and the base of its pictures. */
 export const SITE_URL = 'https://www.emberline.invalid/';
+
+// ---------------------------------------------------------------------------
+// Hardware hashes (read by `lib/hwid.ts`, nowhere else).
+// PLACEHOLDER: the 9 ASCII bytes mixed into every hardware hash. A release
+// build sets the tag the in-game mod mixes into the hashes it reports to the
+// game server; with this placeholder the launcher's hashes match nothing the
+// server knows, so a ban is still found through the Steam ids alone.
+// ---------------------------------------------------------------------------
+
+/** Domain tag of the hardware hashes: exactly 9 ASCII characters. */
+export const HW_DOMAIN_TAG = 'EMBERHW-0';

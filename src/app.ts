@@ -3,6 +3,7 @@
 // the overlay up: each one that fails is passed over, and a hard cap takes
 // the overlay away whatever is still loading.
 import { $, page, qz } from './app/core';
+import { startBanWatch } from './app/ban';
 import { initLang } from './app/settings';
 
 /** The overlay goes this long after the start-up began, whatever is still loading. */
@@ -25,7 +26,9 @@ async function startUp(now: () => number = () => performance.now()): Promise<voi
   setTimeout(takeOverlayAway, HARD_CAP_MS);
 
   // 2. Interface sounds are bound here.
-  // 3. The ban watch starts here, before anything else is asked.
+  // 3. The ban watch, before anything else is asked: a ban known from an
+  //    earlier run covers the window before the rest of the data arrives.
+  startBanWatch();
 
   // 4. The configuration.
   try {

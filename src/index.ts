@@ -14,4 +14,5 @@ import './i18n/l10n';
 import './playstate';
 import './app/core';
 import './app/settings';
+import './app/ban';
 import './app';

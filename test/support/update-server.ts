@@ -447,3 +447,34 @@ export function reset(): Handler {
     resetSocket(req.socket);
   };
 }
+
+// ---- Ban check ----
+
+/** A scripted ban verdict: the answer's JSON (any `banned`, with or without a reason), or 'fail' (HTTP 503). */
+export type BanScript = { banned?: unknown; reason?: unknown } | 'fail';
+
+/**
+ * The ban check's route (`/ban-check`) answering the scripted verdict; `set`
+ * changes it for the next questions and `asked` holds each question's raw
+ * query (from the "?" on), as the client sent it.
+ *
+ *   const ban = banCheck({ banned: true, reason: 'cheating' });
+ *   srv.route('/ban-check', ban.handler);
+ */
+export function banCheck(first: BanScript) {
+  let verdict = first;
+  const asked: string[] = [];
+  const handler: Handler = (ctx) => {
+    const raw = ctx.req.url ?? '';
+    const at = raw.indexOf('?');
+    asked.push(at < 0 ? '' : raw.slice(at));
+    return verdict === 'fail' ? status(503)(ctx) : json(verdict)(ctx);
+  };
+  return {
+    handler,
+    asked,
+    set(next: BanScript): void {
+      verdict = next;
+    },
+  };
+}
