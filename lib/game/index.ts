@@ -31,3 +31,5 @@ export {
   testHooks,
 } from './processes';
 export { startedPids } from './state';
+export { parseServer, probeServer, resolveServer } from './server';
+export type { ProbeResult, ResolvedServer, ServerAddress } from './server';
