@@ -256,9 +256,7 @@ export function ask(
     }
     sock.on('connect', () => {
       touch();
-      sock?.write(request, () => {
-        if (!done) touch();
-      });
+      sock?.write(request);
     });
     sock.on('data', (chunk: Buffer) => {
       if (done) return;
@@ -381,7 +379,7 @@ export function parseRecent(text: string): RecentMatch[] | null {
     const f = line.split('|');
     if (f[0] === 'm' && MATCH_ID.test(f[1] ?? '')) {
       const age = intOf(f[2]);
-      const match: RecentMatch = { mid: f[1], age: age > 0 ? age : 0, players: [] };
+      const match: RecentMatch = { mid: f[1], age: Number.isNaN(age) ? 0 : Math.max(age, 0), players: [] };
       out.push(match);
       byId.set(match.mid, match);
     } else if (f[0] === 'p' && f.length >= 3) {

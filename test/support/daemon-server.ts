@@ -138,7 +138,7 @@ export interface DaemonServer {
   port: number;
   state: DaemonState;
   requests: DaemonRequest[];
-  /** Connections accepted so far, and those still open. */
+  /** Connections accepted since the last reset, and those still open. */
   connections: { accepted: number; open: number };
   /**
    * Replaces the reply to one request operation by a raw payload, or a function
@@ -411,6 +411,7 @@ export async function startDaemonServer(): Promise<DaemonServer> {
     reset() {
       state = defaultState();
       requests.length = 0;
+      connections.accepted = 0;
       overrides.clear();
       faults.clear();
       noiseFrames = null;
