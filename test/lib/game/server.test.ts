@@ -256,7 +256,7 @@ describe('messages', () => {
     const i18n = createI18n();
     i18n.load(table('pl'), 'pl');
     i18n.setLang('pl');
-    const failures = [
+    const failures: Array<() => unknown> = [
       () => parseServer('nonsense'),
       () => parseServer('h:0'),
       () => resolveServer('x.example.org:1', { lookup: () => Promise.reject(new Error('no')) }),
@@ -266,9 +266,9 @@ describe('messages', () => {
         }),
     ];
     for (const f of failures) {
-      const err = await Promise.resolve()
+      const err = (await Promise.resolve()
         .then(f)
-        .catch((e) => e);
+        .catch((e) => e)) as Error;
       const text = i18n.T(err.message);
       expect(text).not.toBe(err.message);
       expect(text).not.toMatch(/\{\w+\}/);
