@@ -6,6 +6,7 @@ import * as identity from '../../../lib/game/identity';
 import * as install from '../../../lib/game/install';
 import * as markers from '../../../lib/game/markers';
 import * as processes from '../../../lib/game/processes';
+import * as server from '../../../lib/game/server';
 import * as slim from '../../../lib/game/slim';
 import * as state from '../../../lib/game/state';
 import * as util from '../../../lib/game/util';
@@ -29,6 +30,7 @@ describe('game facade', () => {
         processes,
       ],
       ['startedPids', state],
+      ['parseServer resolveServer probeServer', server],
     ];
     const offered = game as Record<string, unknown>;
     for (const [names, mod] of behind) {
