@@ -1,7 +1,6 @@
 // The daemon client against the stand-in daemon on 127.0.0.1: the bytes on
 // the wire, the frames it must skip or refuse, every operation's request and
 // reply, and the ways a call ends without an answer.
-import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   ask,
@@ -25,7 +24,7 @@ import {
   SOCIAL_SUBS,
   social,
 } from '../../lib/daemon';
-import { type DaemonServer, frameOf, OPS, startDaemonServer } from '../support/daemon-server';
+import { closedPort, type DaemonServer, frameOf, OPS, startDaemonServer } from '../support/daemon-server';
 
 const TOKEN = 'ab'.repeat(32);
 let d: DaemonServer;
@@ -42,15 +41,6 @@ afterEach(async () => {
 afterAll(async () => {
   await d.close();
 });
-
-/** A port on which nothing listens. */
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 describe('framing', () => {
   it('writes a little-endian length that counts the operation byte', async () => {

@@ -158,6 +158,15 @@ export interface DaemonServer {
   close(): Promise<void>;
 }
 
+/** A port on 127.0.0.1 on which nothing listens (just closed, so a connect is refused). */
+export async function closedPort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  const { port } = s.address() as net.AddressInfo;
+  await new Promise((resolve) => s.close(resolve));
+  return port;
+}
+
 /** One frame as the daemon writes it. */
 export function frameOf(op: number, payload: Buffer | string = Buffer.alloc(0)): Buffer {
   const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;

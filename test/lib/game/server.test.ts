@@ -2,12 +2,11 @@
 // fall-back for name look-ups that lie, and the version probe against the
 // stand-in daemon.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseServer, probeServer, resolveServer, tcpOpen } from '../../../lib/game/server';
 import { createI18n } from '../../../src/i18n/core';
-import { type DaemonServer, OPS, startDaemonServer } from '../../support/daemon-server';
+import { closedPort, type DaemonServer, OPS, startDaemonServer } from '../../support/daemon-server';
 
 const TOKEN = 'cd'.repeat(32);
 let d: DaemonServer;
@@ -23,14 +22,6 @@ afterEach(async () => {
 afterAll(async () => {
   await d.close();
 });
-
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 const BAD = (s: string) =>
   `The server address '${s}' is wrong. It must look like name:port (play.example.org:7001).`;
