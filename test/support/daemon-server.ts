@@ -151,8 +151,8 @@ export interface DaemonServer {
   noise(frames: Buffer[], ops?: number[]): void;
   /** Resolves once at least `n` requests (probes included) have been read. */
   waitRequests(n: number): Promise<void>;
-  /** Resolves once every accepted connection has closed. */
-  waitClosed(): Promise<void>;
+  /** Resolves once at least `accepted` connections (0 by default) were taken and none is open. */
+  waitClosed(accepted?: number): Promise<void>;
   /** Scripted state, overrides, faults and logs back to the defaults. */
   reset(): void;
   close(): Promise<void>;
@@ -416,7 +416,8 @@ export async function startDaemonServer(): Promise<DaemonServer> {
       noiseFrames = frames.length ? { frames, ops: ops ?? null } : null;
     },
     waitRequests: (n) => until('request', () => requests.length >= n),
-    waitClosed: () => until('closed', () => connections.open === 0),
+    waitClosed: (accepted = 0) =>
+      until('closed', () => connections.accepted >= accepted && connections.open === 0),
     reset() {
       state = defaultState();
       requests.length = 0;

@@ -203,7 +203,7 @@ describe('probeServer', () => {
     ['a version with a blank', '1.4 beta'],
   ])('connects and sends nothing for %s', async (_n, version) => {
     expect(await probeServer(d.host, d.port, TOKEN, version)).toEqual(clean);
-    await d.waitClosed();
+    await d.waitClosed(1);
     expect(d.connections.accepted).toBe(1);
     expect(d.requests).toEqual([]);
   });
