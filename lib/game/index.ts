@@ -40,3 +40,5 @@ export {
   testHooks,
 } from './processes';
 export { ctx, startedPids } from './state';
+export { parseServer, probeServer, resolveServer } from './server';
+export type { ProbeResult, ResolvedServer, ServerAddress } from './server';

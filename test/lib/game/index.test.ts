@@ -7,6 +7,7 @@ import * as install from '../../../lib/game/install';
 import * as markers from '../../../lib/game/markers';
 import * as quarantine from '../../../lib/game/quarantine';
 import * as processes from '../../../lib/game/processes';
+import * as server from '../../../lib/game/server';
 import * as slim from '../../../lib/game/slim';
 import * as state from '../../../lib/game/state';
 import * as util from '../../../lib/game/util';
@@ -31,6 +32,7 @@ describe('game facade', () => {
         processes,
       ],
       ['startedPids ctx', state],
+      ['parseServer resolveServer probeServer', server],
     ];
     const offered = game as Record<string, unknown>;
     for (const [names, mod] of behind) {
