@@ -101,6 +101,12 @@ describe('bridge through the real shell', () => {
     expect(await win.evaluate('qz.news().then(() => "answered", e => e.message)')).toBe(
       'The launcher could not send its answer to the page.',
     );
+    // So does a request nested deeper than the launcher reads.
+    expect(
+      await win.evaluate(
+        'qz.info(Array.from({ length: 150 }).reduce((v) => [v], 1)).then(() => "answered", e => e.message)',
+      ),
+    ).toBe('The launcher could not read the request of the page.');
   });
 
   it('feeds arrive in push order; an unsubscribed handler gets nothing more', async () => {
