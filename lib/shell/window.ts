@@ -7,7 +7,7 @@ import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
 import { browserArgs } from './browser';
 import { APP_ORIGIN, type ServeRoots, serveAppRequest } from './serve';
 import { isWebUrl, type MessageBoxOptions } from './system';
-import { decode, encode, requestId } from './wire';
+import { decode, encode, requestId, UNSENDABLE_ANSWER } from './wire';
 
 export const BINDING = '__qzBridge';
 // A request larger than this is not one of the page's; it is ignored.
@@ -18,7 +18,6 @@ const PROTOCOL_TIMEOUT_MS = 30_000;
 const POPUP_GRACE_MS = 3000;
 const MAX_DROPPED_FILES = 1000;
 const EXIT_WAIT_MS = 5000;
-export const UNSENDABLE_ANSWER = 'The launcher could not send its answer to the page.';
 export const UNREADABLE_REQUEST = 'The launcher could not read the request of the page.';
 export const NO_PAGE = "The window does not show the launcher's page.";
 

@@ -46,6 +46,9 @@ export class WireError extends Error {
 /** The deepest nesting of lists and records a decoded value may have. */
 export const MAX_DEPTH = MAX_NESTING;
 
+/** Settles a request whose answer cannot reach the page. */
+export const UNSENDABLE_ANSWER = 'The launcher could not send its answer to the page.';
+
 // Sets a revived item; a key such as "__proto__" stays an own key, as JSON made it.
 function put(o: Record<string, unknown>, k: string, v: unknown): void {
   Object.defineProperty(o, k, { value: v, writable: true, enumerable: true, configurable: true });

@@ -48,6 +48,7 @@ describe('bridge through the real shell', () => {
           handle('info', (a: unknown, b: unknown) => ({ version: '0.1.60', echo: [a, b] }));
           handle('clanFeed', (since = 0, lang = 'en') => ({ since, lang }));
           handle('news', () => ({ size: 10n }));
+          handle('clan', () => ({ deep: Array.from({ length: 150 }).reduce((v) => [v], 1) }));
           handle('openPath', () => {
             throw new Error('Game folder not set.');
           });
@@ -107,6 +108,9 @@ describe('bridge through the real shell', () => {
         'qz.info(Array.from({ length: 150 }).reduce((v) => [v], 1)).then(() => "answered", e => e.message)',
       ),
     ).toBe('The launcher could not read the request of the page.');
+    expect(await win.evaluate('qz.clan().then(() => "answered", e => e.message)')).toBe(
+      'The launcher could not send its answer to the page.',
+    );
   });
 
   it('feeds arrive in push order; an unsubscribed handler gets nothing more', async () => {

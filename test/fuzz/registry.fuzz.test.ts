@@ -5,25 +5,26 @@ import { describe, expect, it } from 'vitest';
 import { patchUserReg, REG_EDITS } from '../../lib/linux/registry';
 import { fc, fuzzRuns, textFrom } from '../support/fuzz';
 
+// A prefix after a few starts: the override section exists with another
+// value, the game's own key is already set, and a foreign key sits between.
 const USER_REG = [
   'WINE REGISTRY Version 2',
   ';; All keys relative to \\\\User\\\\S-1-5-21-0-0-0-1000',
-  '',
   '#arch=win64',
   '',
-  '[Control Panel\\\\Desktop] 1700000000',
-  '#time=1da0000000000000',
-  '"FontSmoothing"="2"',
+  '[Software\\\\Wine\\\\DllOverrides] 1700000001',
+  '#time=1da0000000000001',
+  '"winmm"="builtin"',
+  '"dxgi"="native"',
   '',
-  '[software\\\\wine\\\\dlloverrides] 1700000001',
-  '"d3d11"="native"',
-  '"WINMM"="builtin"',
+  '[Software\\\\Valve\\\\Steam] 1700000005',
+  '"SteamPath"="c:\\\\program files (x86)\\\\steam"',
   '',
   '[Software\\\\Naughty Dog\\\\The Last of Us Part II] 1750000000',
-  '"ShowLauncher"=dword:00000001',
+  '"showlauncher"=dword:00000001',
   '',
 ].join('\n');
-const SAMPLES = [USER_REG, USER_REG.replace(/\n/g, '\r\n'), USER_REG.split('[software')[0]!, ''];
+const SAMPLES = [USER_REG, USER_REG.replace(/\n/g, '\r\n'), USER_REG.split('[Software\\\\Naughty')[0]!, ''];
 
 describe('the Wine registry edit under fuzzing', () => {
   it('any text is edited without failing, losing a line or editing twice', () => {
