@@ -5,7 +5,7 @@
 // `__qzIn`, in the order the main process sent them.
 import { FEED_CHANNELS } from './lib/shell/channels';
 import type { MessageBoxOptions } from './lib/shell/system';
-import { decode, encode } from './lib/shell/wire';
+import { decode, encode, requestId, UNSENDABLE_ANSWER } from './lib/shell/wire';
 
 declare global {
   interface Window {
@@ -122,7 +122,19 @@ export const FEEDS = {
   }
 
   function deliver(text: string): void {
-    const m = decode(text) as { t: string; id?: number; v?: unknown; err?: string; ch?: string };
+    let m: { t: string; id?: number; v?: unknown; err?: string; ch?: string };
+    try {
+      m = decode(text) as typeof m;
+    } catch {
+      // An answer nested too deeply to read still settles its request.
+      const id = requestId(text);
+      const p = id === undefined ? undefined : pending.get(id);
+      if (p && id !== undefined) {
+        pending.delete(id);
+        p.reject(new Error(UNSENDABLE_ANSWER));
+      }
+      return;
+    }
     if (m.t === 'r' && typeof m.id === 'number') {
       const p = pending.get(m.id);
       if (!p) return;

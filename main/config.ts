@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { exists, sleepSync } from '../lib/game/util';
 import { newTokenId, tokenId } from '../lib/game/identity';
+import { nestedDeeperThan } from '../lib/nesting';
 import { syncFolder } from '../lib/update/util';
 import { isOutsideTemp as defaultIsOutsideTemp } from './env';
 
@@ -187,7 +188,8 @@ export function createConfigStore({
     }
     try {
       const data: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-      if (isRecord(data)) return data;
+      // A value nested past the bound would load but never save again: damaged too.
+      if (isRecord(data) && !nestedDeeperThan(data)) return data;
     } catch {}
     brokenFile = true;
     return null;

@@ -283,7 +283,9 @@ export function epicInstalls(dir: string = epicManifestDir()): EpicInstall[] {
     if (!doc || typeof doc !== 'object') continue;
     const loc = doc.InstallLocation;
     if (typeof loc !== 'string' || loc === '') continue;
-    const exe = doc.LaunchExecutable == null ? '' : String(doc.LaunchExecutable);
+    // Anything but a text here is no manifest of the store's.
+    const exe = doc.LaunchExecutable ?? '';
+    if (typeof exe !== 'string') continue;
     if (!launchesGame(exe) && !fs.existsSync(path.join(loc, EXE))) continue;
     out.push({
       dir: path.normalize(loc),

@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { eta } from '../../src/playstate';
 import { ensureSpace, explainError, type UpdateError } from '../update/errors';
+import { writeFileAtomic } from '../update/util';
 import { chooseGameExe, type ExeVariant } from './discovery';
 import { getDllTarget, IP_OFFSETS, PORT_OFFSETS, SRV_MAGIC, type WinmmCheck } from './dll';
 import { applyPatch } from './exepatch';
@@ -421,7 +422,8 @@ function systemUser(): string {
 /** Writes the token file of `cfg.game_dir` for `name`. The token is a secret: it is never logged. */
 export function writeToken(cfg: ModCfg, name: string): void {
   const file = path.join(gameOf(cfg), TOKEN_FILE);
-  fs.writeFileSync(file, JSON.stringify({ token: nameToken(name, String(cfg.token_id ?? '')) }));
+  // Flushed under a temporary name and renamed: a crash leaves the old token whole.
+  writeFileAtomic(file, JSON.stringify({ token: nameToken(name, String(cfg.token_id ?? '')) }));
 }
 
 export interface FinalizeOptions {

@@ -7,7 +7,7 @@ import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
 import { browserArgs } from './browser';
 import { APP_ORIGIN, type ServeRoots, serveAppRequest } from './serve';
 import { isWebUrl, type MessageBoxOptions } from './system';
-import { decode, encode } from './wire';
+import { decode, encode, requestId, UNSENDABLE_ANSWER } from './wire';
 
 export const BINDING = '__qzBridge';
 // A request larger than this is not one of the page's; it is ignored.
@@ -18,7 +18,7 @@ const PROTOCOL_TIMEOUT_MS = 30_000;
 const POPUP_GRACE_MS = 3000;
 const MAX_DROPPED_FILES = 1000;
 const EXIT_WAIT_MS = 5000;
-export const UNSENDABLE_ANSWER = 'The launcher could not send its answer to the page.';
+export const UNREADABLE_REQUEST = 'The launcher could not read the request of the page.';
 export const NO_PAGE = "The window does not show the launcher's page.";
 
 export interface WindowOptions {
@@ -261,9 +261,14 @@ export class ShellWindow extends EventEmitter {
     try {
       msg = decode(payload) as typeof msg;
     } catch {
+      msg = {};
+    }
+    if (!msg || typeof msg.id !== 'number' || typeof msg.op !== 'string') {
+      // A call the page is waiting for gets its one reply whenever its id can be read.
+      const id = requestId(payload);
+      if (id !== undefined) this.deliver({ t: 'r', id, err: UNREADABLE_REQUEST }, contextId);
       return;
     }
-    if (!msg || typeof msg.id !== 'number' || typeof msg.op !== 'string') return;
     const id = msg.id;
     const op = msg.op;
     const args = Array.isArray(msg.args) ? msg.args : [];

@@ -1,8 +1,10 @@
 // How values cross between page and main process: JSON, with byte arrays
 // carried as base64 so screenshots and other binary data survive the trip,
 // and a left-out argument (undefined in a list) kept as undefined rather than
-// turned into null, so a handler's default parameter still applies.
+// turned into null, so a handler's default parameter still applies. What is
+// read back nests at most a fixed depth, so a request cannot exhaust the stack.
 // Shared by the page side and the main side.
+import { MAX_NESTING, nestedDeeperThan } from '../nesting';
 
 const BYTES = '$qzBytes';
 const UNDEFINED = '$qzUndefined';
@@ -36,18 +38,44 @@ function replacer(this: any, key: string, value: unknown): unknown {
   return value;
 }
 
-function reviver(_key: string, value: any): unknown {
+/** A text that is not a value of the bridge: not JSON, or nested deeper than the bridge reads. */
+export class WireError extends Error {
+  override name = 'WireError';
+}
+
+/** The deepest nesting of lists and records a decoded value may have. */
+export const MAX_DEPTH = MAX_NESTING;
+
+/** Settles a request whose answer cannot reach the page. */
+export const UNSENDABLE_ANSWER = 'The launcher could not send its answer to the page.';
+
+// Sets a revived item; a key such as "__proto__" stays an own key, as JSON made it.
+function put(o: Record<string, unknown>, k: string, v: unknown): void {
+  Object.defineProperty(o, k, { value: v, writable: true, enumerable: true, configurable: true });
+}
+
+// The markers are swapped out leaves first, as a JSON.parse reviver would;
+// the depth was checked before, so this walk cannot run out of stack.
+function revive(value: unknown): unknown {
   if (!value || typeof value !== 'object') return value;
   if (Array.isArray(value)) {
-    // Its items were read first; a real undefined, not a hole, takes the stand-in's place.
-    for (let i = 0; i < value.length; i++) if (value[i] === LEFT_OUT) value[i] = undefined;
+    for (let i = 0; i < value.length; i++) {
+      const v = revive(value[i]);
+      // A real undefined, not a hole, takes the stand-in's place.
+      value[i] = v === LEFT_OUT ? undefined : v;
+    }
     return value;
   }
-  const keys = Object.keys(value);
-  if (keys.length === 1 && keys[0] === BYTES && typeof value[BYTES] === 'string')
-    return fromBase64(value[BYTES]);
+  const o = value as Record<string, unknown>;
+  const keys = Object.keys(o);
+  for (const k of keys) {
+    const v = revive(o[k]);
+    if (v !== o[k]) put(o, k, v);
+  }
+  if (keys.length === 1 && keys[0] === BYTES && typeof o[BYTES] === 'string')
+    return fromBase64(o[BYTES] as string);
   if (keys.length === 1 && keys[0] === UNDEFINED) return LEFT_OUT;
-  return value;
+  return o;
 }
 
 export function encode(value: unknown): string {
@@ -55,5 +83,29 @@ export function encode(value: unknown): string {
 }
 
 export function decode(text: string): unknown {
-  return JSON.parse(text, reviver);
+  let raw: unknown;
+  try {
+    // The engine's parser itself is not recursive; only walks over its result are.
+    raw = JSON.parse(text);
+  } catch {
+    throw new WireError('The text is not a value of the bridge.');
+  }
+  if (nestedDeeperThan(raw, MAX_DEPTH)) throw new WireError('The value is nested too deeply for the bridge.');
+  return revive(raw);
+}
+
+/**
+ * The id of a request whose text is JSON, even one too deep to decode, so
+ * that it still gets its one reply; undefined when no id can be read.
+ */
+export function requestId(text: string): number | undefined {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return undefined;
+  const id = (raw as { id?: unknown }).id;
+  return typeof id === 'number' ? id : undefined;
 }

@@ -21,7 +21,13 @@ export const GAME_EXE = 'tlou-ii.exe';
 /** Where the enable parks a returned `winmm.dll` that is not a whole mod build. */
 export const DAMAGED = 'winmm.dll.damaged';
 
-const OWNED_EXACT = new Set(['tlou-ii-mp', 'tlou-ii-mp.json', 'winmm.dll.tmp', 'winmm.dll.k4m-new']);
+const OWNED_EXACT = new Set([
+  'tlou-ii-mp',
+  'tlou-ii-mp.json',
+  'tlou-ii-mp.json.tmp',
+  'winmm.dll.tmp',
+  'winmm.dll.k4m-new',
+]);
 const BACKUP_RE = /\.\d{10,}(\.\d+)?$/;
 const BASE_MOD_RE = [
   /^modloader(\.[a-z0-9]+)?$/i,

@@ -83,8 +83,8 @@ export function blockHash(buf: Uint8Array): string {
   return crypto.createHash('sha256').update(buf).digest().subarray(0, 16).toString('hex');
 }
 
-/** The list when it fits a file of `size` bytes, else null. */
-function fitting(blocks: unknown, size: unknown): BlockList | null {
+/** A manifest entry's block list when it fits a file of `size` bytes, else null; never fails. */
+export function fittingBlockList(blocks: unknown, size: unknown): BlockList | null {
   if (!blocks || typeof blocks !== 'object') return null;
   const { size: bs, sha } = blocks as { size?: unknown; sha?: unknown };
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return null;
@@ -221,7 +221,7 @@ export async function downloadBlocks(
   partPath: string,
   o: BlockOptions = {},
 ): Promise<BlockResult> {
-  const list = fitting(entry.blocks, entry.size);
+  const list = fittingBlockList(entry.blocks, entry.size);
   if (!list) throw new Error('block list does not fit the file size');
   const size = entry.size;
   const bs = list.size;

@@ -15,6 +15,11 @@ export const LAUNCHER_FILE = 'Emberline-Launcher-new.exe';
 /** The download folder's name inside the per-user data folder. */
 export const LAUNCHER_DIR_NAME = 'launcher-update';
 const HEAD_IDLE_MS = 20_000;
+/**
+ * The most a build may be when its record states no size: the size the HEAD
+ * answer gives comes over plain HTTP and could be forged to fill the disk.
+ */
+export const LAUNCHER_MAX_BYTES = 512 * 1024 * 1024;
 
 export interface LauncherBuild {
   url: string;
@@ -109,15 +114,19 @@ export async function downloadLauncher(
   onProgress?: (p: ByteProgress) => void,
   signal?: AbortSignal | null,
 ): Promise<string> {
+  const undescribed = () => new Error('The launcher update is not described correctly on the update server.');
   if (!info || typeof info.url !== 'string' || !info.url || !/^[0-9a-f]{64}$/i.test(String(info.sha256))) {
-    throw new Error('The launcher update is not described correctly on the update server.');
+    throw undescribed();
   }
   ensurePrivateDir(tmpDir);
   const target = path.join(tmpDir, LAUNCHER_FILE);
   const url = new URL(info.url, `${baseUrl(base)}/`).href;
   let size = Math.max(0, Number(info.size) || 0);
   try {
-    if (size === 0) size = await headSize(url, signal);
+    if (size === 0) {
+      size = await headSize(url, signal);
+      if (size > LAUNCHER_MAX_BYTES) throw undescribed();
+    }
     const entry = { path: 'launcher', size, sha256: info.sha256.toLowerCase(), url };
     let done = 0;
     await downloadFile(entry, target, {

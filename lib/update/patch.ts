@@ -295,9 +295,10 @@ export async function applyPatch(
           throw fail(`bad compressed piece in the patch (${z64} bytes for ${len})`);
         const z = Buffer.alloc(zlen);
         if ((await reader.read(p, zlen, z)) < zlen) throw fail('patch file truncated');
-        // The limit keeps a crafted piece from inflating without bound.
-        const plain = await inflate(z, { maxOutputLength: len });
-        if (plain.length !== len) throw fail('bad compressed piece in the patch');
+        // The limit keeps a crafted piece from inflating without bound; the
+        // decompressor's own failures (broken data, that limit) are a bad piece.
+        const plain = await inflate(z, { maxOutputLength: len }).catch(() => null);
+        if (plain?.length !== len) throw fail('bad compressed piece in the patch');
         await writer.put(plain, len, d);
         p += zlen;
         opts.onBytes?.(len);

@@ -48,6 +48,7 @@ describe('bridge through the real shell', () => {
           handle('info', (a: unknown, b: unknown) => ({ version: '0.1.60', echo: [a, b] }));
           handle('clanFeed', (since = 0, lang = 'en') => ({ since, lang }));
           handle('news', () => ({ size: 10n }));
+          handle('clan', () => ({ deep: Array.from({ length: 150 }).reduce((v) => [v], 1) }));
           handle('openPath', () => {
             throw new Error('Game folder not set.');
           });
@@ -99,6 +100,15 @@ describe('bridge through the real shell', () => {
     );
     // An answer that cannot cross still settles the request instead of leaving the page waiting.
     expect(await win.evaluate('qz.news().then(() => "answered", e => e.message)')).toBe(
+      'The launcher could not send its answer to the page.',
+    );
+    // So does a request nested deeper than the launcher reads.
+    expect(
+      await win.evaluate(
+        'qz.info(Array.from({ length: 150 }).reduce((v) => [v], 1)).then(() => "answered", e => e.message)',
+      ),
+    ).toBe('The launcher could not read the request of the page.');
+    expect(await win.evaluate('qz.clan().then(() => "answered", e => e.message)')).toBe(
       'The launcher could not send its answer to the page.',
     );
   });

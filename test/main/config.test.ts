@@ -157,6 +157,8 @@ describe('load', () => {
   it.each([
     ['text that is not JSON', '{"token_id": "0123456789abcdef01234567", "loadout2": {'],
     ['JSON that is no object', '[1, 2, 3]'],
+    // It would load, but no save could ever write it out again.
+    ['a value nested too deeply', `{"volume": 9, "loadout": ${'['.repeat(20_000)}${']'.repeat(20_000)}}`],
   ])('keeps a broken settings file beside the new one (%s)', (_name, content) => {
     writeCfg(content);
     const s = store();

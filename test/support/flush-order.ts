@@ -32,6 +32,11 @@ export async function recordFlushes(): Promise<string[]> {
     events.push(`flush ${pathOf(fd)}`);
     fsyncSync(fd);
   });
+  const renameSync = fs.renameSync;
+  vi.spyOn(fs, 'renameSync').mockImplementation((a, b) => {
+    events.push(`rename ${a} -> ${b}`);
+    renameSync(a, b);
+  });
   const rename = fsp.rename;
   vi.spyOn(fsp, 'rename').mockImplementation(async (a, b) => {
     events.push(`rename ${a} -> ${b}`);

@@ -331,6 +331,27 @@ describe('Epic manifests and the store rule', () => {
     expect(epicInstalls(path.join(tmp, 'nowhere'))).toEqual([]);
   });
 
+  it.each([
+    ['a record that cannot become text', '{"toString": 1}'],
+    ['a deeply nested list', `${'['.repeat(20_000)}${']'.repeat(20_000)}`],
+    ['a number', '7'],
+  ])(
+    'a manifest whose launch executable is %s is no install, even where the folder holds the game',
+    (_n, exe) => {
+      const m = dir('m');
+      const holds = dir('holds');
+      fs.writeFileSync(path.join(holds, 'tlou-ii.exe'), '');
+      const loc = JSON.stringify(holds);
+      fs.writeFileSync(path.join(m, 'odd.item'), `{"InstallLocation": ${loc}, "LaunchExecutable": ${exe}}`);
+      fs.writeFileSync(
+        path.join(m, 'good.item'),
+        JSON.stringify({ InstallLocation: '/e/one', LaunchExecutable: 'tlou-ii.exe' }),
+      );
+      expect(epicInstalls(m).map((e) => e.dir)).toEqual(['/e/one']);
+      expect(gameStore(holds, m)).toBe('unknown');
+    },
+  );
+
   it.each<[string, (m: string) => string, string]>([
     ['an empty folder name', () => '', 'unknown'],
     [

@@ -31,6 +31,7 @@ import {
   VARIANT_TAGS,
   variantOf,
 } from '../../support/mod-files';
+import { firstIndex, recordFlushes } from '../../support/flush-order';
 import { KNOWN_BUILDS } from '../../support/pe';
 
 const ID = '0123456789abcdef01234567';
@@ -592,6 +593,18 @@ describe('writeToken', () => {
     const token = JSON.parse(text).token;
     expect(tokenName(token)).toBe('Ellie');
     expect(token.slice(40)).toBe(ID);
+  });
+
+  it('replaces the token file through a flushed temporary name, so a crash leaves the old one whole', async () => {
+    fs.writeFileSync(g('tlou-ii-mp.json'), '{"token":"old"}');
+    const events = await recordFlushes();
+    writeToken(cfg, 'Ellie');
+    const file = g('tlou-ii-mp.json');
+    const flushed = firstIndex(events, `flush ${file}.tmp`);
+    expect(flushed).toBeGreaterThanOrEqual(0);
+    expect(events.indexOf(`rename ${file}.tmp -> ${file}`)).toBeGreaterThan(flushed);
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    expect(tokenName(JSON.parse(fs.readFileSync(file, 'utf8')).token)).toBe('Ellie');
   });
 
   it('writes nothing anywhere without a game folder', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decode, encode } from '../../../lib/shell/wire';
+import { decode, encode, MAX_DEPTH, requestId, WireError } from '../../../lib/shell/wire';
 
 const trip = (v: unknown) => decode(encode(v));
 
@@ -40,5 +40,28 @@ describe('bridge wire format', () => {
 
   it('undefined alone travels as null', () => {
     expect(encode(undefined)).toBe('null');
+  });
+
+  it('a value nested deeper than the bound fails with the bridge error, however deep; one level less passes', () => {
+    const nest = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
+    expect(() => decode(nest(MAX_DEPTH))).not.toThrow();
+    for (const n of [MAX_DEPTH + 1, 200_000]) {
+      expect(() => decode(`{"id": 3, "op": "info", "args": [${nest(n)}]}`)).toThrow(WireError);
+    }
+    expect(() => decode('{"id": 3, "op": ')).toThrow(WireError);
+  });
+
+  it.each([
+    [
+      'a request too deep to decode',
+      `{"id": 41, "op": "info", "args": [${'['.repeat(50_000)}${']'.repeat(50_000)}]}`,
+      41,
+    ],
+    ['a request without its operation', '{"id": 7, "args": []}', 7],
+    ['text that is not JSON', '{"id": 7, ', undefined],
+    ['an id that is no number', '{"id": "7", "op": "info"}', undefined],
+    ['a list', '[7]', undefined],
+  ])('the id of %s', (_n, text, id) => {
+    expect(requestId(text)).toBe(id);
   });
 });

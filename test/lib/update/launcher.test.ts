@@ -7,6 +7,7 @@ import {
   cmpVersion,
   downloadLauncher,
   LAUNCHER_FILE,
+  LAUNCHER_MAX_BYTES,
   refuseIfGameRunning,
 } from '../../../lib/update/launcher';
 import { tunables } from '../../../lib/update/errors';
@@ -105,6 +106,21 @@ describe('downloadLauncher', () => {
     await expect(
       downloadLauncher({ url: '/sizeless.exe', sha256: sha(build) }, srv.urls.ip, dir),
     ).rejects.toThrow();
+    expect(srv.log.map((l) => l.method)).toEqual(['HEAD']);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('without a size in the record, a HEAD answer larger than any launcher build is refused before the download', async () => {
+    srv.route('/huge.exe', ({ req, res }) => {
+      res.writeHead(200, { 'Content-Length': String(LAUNCHER_MAX_BYTES + 1) });
+      // A plain-HTTP answer can claim any size; only the HEAD is answered here.
+      if (req.method === 'HEAD') res.end();
+      else res.end(build);
+    });
+    const dir = dl();
+    await expect(
+      downloadLauncher({ url: '/huge.exe', sha256: sha(build) }, srv.urls.ip, dir),
+    ).rejects.toThrow('The launcher update is not described correctly on the update server.');
     expect(srv.log.map((l) => l.method)).toEqual(['HEAD']);
     expect(fs.readdirSync(dir)).toEqual([]);
   });

@@ -29,6 +29,23 @@ describe('validateManifest: refusals', () => {
     ],
     ['an absolute path', { files: [entry({ path: '/etc/x' })] }, 'Unsafe path in manifest: /etc/x'],
     ['no path', { files: [{ size: 1, sha256: SHA }] }, 'Unsafe path in manifest: undefined'],
+    // A record that cannot be turned into text, as JSON can hold it, and a deep list.
+    [
+      'a path that is a record',
+      { files: [entry({ path: JSON.parse('{"toString": 1}') })] },
+      'Unsafe path in manifest: object',
+    ],
+    [
+      'a path that is a deeply nested list',
+      { files: [entry({ path: JSON.parse(`${'['.repeat(20_000)}${']'.repeat(20_000)}`) })] },
+      'Unsafe path in manifest: object',
+    ],
+    ['a path that is a number', { files: [entry({ path: 7 })] }, 'Unsafe path in manifest: number'],
+    [
+      'a Windows device name',
+      { files: [entry({ path: 'bin/NUL.dll' })] },
+      'Unsafe path in manifest: bin/NUL.dll',
+    ],
     [
       'a partial-download name',
       { files: [entry({ path: 'data/pack.dat.part' })] },

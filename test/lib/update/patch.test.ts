@@ -171,16 +171,22 @@ describe('records', () => {
       'a RAWZ that inflates past its length',
       10,
       [record(2, 10, BigInt(z(Buffer.alloc(11)).length), z(Buffer.alloc(11)))],
-      // The decompressor stops at the record's length instead of inflating on.
-      /larger than 10 bytes/,
+      // The decompressor stops at the record's length instead of inflating on,
+      // and its own failure never reaches the caller raw.
+      /^bad compressed piece in the patch$/,
     ],
     [
       'a RAWZ that would inflate to 1 MiB for 1000 bytes',
       1000,
       [record(2, 1000, BigInt(z(Buffer.alloc(2 ** 20)).length), z(Buffer.alloc(2 ** 20)))],
-      /larger than 1000 bytes/,
+      /^bad compressed piece in the patch$/,
     ],
-    ['a RAWZ of broken data', 10, [record(2, 10, 12n, Buffer.alloc(12, 0x55))], /./],
+    [
+      'a RAWZ of broken data',
+      10,
+      [record(2, 10, 12n, Buffer.alloc(12, 0x55))],
+      /^bad compressed piece in the patch$/,
+    ],
     ['an unknown kind', 10, [record(7, 10)], 'unknown patch op 7'],
     [
       'records short of the target',

@@ -12,6 +12,11 @@ describe('safeRel', () => {
     ['a/b/../../c', 'c'],
     ['..data/x', '..data/x'],
     ['data/caf\u00e9.txt', 'data/caf\u00e9.txt'],
+    // Names that only begin like a Windows device are plain files.
+    ['lib/auxiliary.dll', 'lib/auxiliary.dll'],
+    ['com10/lpt0.txt', 'com10/lpt0.txt'],
+    ['console.log', 'console.log'],
+    ['a.b/.hidden', 'a.b/.hidden'],
   ])('normalises %j to %j', (input, out) => {
     expect(safeRel(input)).toBe(out);
   });
@@ -34,6 +39,19 @@ describe('safeRel', () => {
     ['empty', ''],
     ['the folder itself', 'a/..'],
     ['dot', '.'],
+    // Windows opens a device for these in any folder and with any ending, and
+    // drops a final dot or space, so they would alias other names there.
+    ['a device name', 'bin/CON'],
+    ['a device name in lower case with an ending', 'nul.txt'],
+    ['a device name with two endings', 'data/aux.tar.gz'],
+    ['a device name as a folder', 'PRN/readme.txt'],
+    ['a numbered port', 'COM1.dll'],
+    ['the last numbered printer', 'x/lpt9'],
+    ['a device name with a space before its ending', 'con .txt'],
+    ['a name ending in a dot', 'bin/winmm.dll.'],
+    ['a name ending in a space', 'bin/winmm.dll '],
+    ['a folder ending in a dot', 'data./x.bin'],
+    ['dots only', 'a/...'],
   ])('refuses %s', (_what, input) => {
     expect(() => safeRel(input)).toThrow(`Unsafe path in manifest: ${input}`);
   });
