@@ -31,3 +31,12 @@ export {
   testHooks,
 } from './processes';
 export { startedPids } from './state';
+export {
+  STEAM_LOGIN_MSG,
+  STEAM_MSG,
+  startFailure,
+  steamGate,
+  steamLoggedIn,
+  steamRunning,
+} from './steam';
+export { awaitGameStart, modLoadedSince, waitForGameWindow } from './play';
