@@ -42,7 +42,8 @@ export function readFails(file: string | null | undefined): number[] {
   }
 }
 
-const recent = (fails: readonly number[], now: number) => fails.filter((t) => t <= now && now - t < WINDOW_MS);
+const recent = (fails: readonly number[], now: number) =>
+  fails.filter((t) => t <= now && now - t < WINDOW_MS);
 
 function write(file: string, fails: readonly number[]): void {
   try {

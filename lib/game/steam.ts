@@ -277,7 +277,9 @@ export async function startSteamHelper(
     if (st.refused !== null) {
       refusals++;
       const gone = !isFile(exe);
-      log(`Steam helper could not start (${st.refused}), try ${refusals} of ${BLOCKED_TRIES}${gone ? ': the file is gone' : ''}.`);
+      log(
+        `Steam helper could not start (${st.refused}), try ${refusals} of ${BLOCKED_TRIES}${gone ? ': the file is gone' : ''}.`,
+      );
       if (!gone && refusals < BLOCKED_TRIES) {
         await sleep(BLOCKED_WAIT_MS);
         continue; // the same attempt: a refusal does not use one up

@@ -157,7 +157,8 @@ export function patchUserReg(
     while (end < lines.length && !lines[end]!.text.startsWith('[')) end++;
     const prefix = `${quotedName(edit.name)}=`.toLowerCase();
     let at = -1;
-    for (let i = start + 1; i < end && at < 0; i++) if (lines[i]!.text.toLowerCase().startsWith(prefix)) at = i;
+    for (let i = start + 1; i < end && at < 0; i++)
+      if (lines[i]!.text.toLowerCase().startsWith(prefix)) at = i;
     if (at >= 0) {
       const line = lines[at]!;
       lines[at] = { text: entry, end: line.end ? eol : '' };
@@ -172,8 +173,7 @@ export function patchUserReg(
 }
 
 export type PrefixResult =
-  | { ok: true; changed: boolean; reg: string }
-  | { ok: false; reason: string; looked?: string[] };
+  { ok: true; changed: boolean; reg: string } | { ok: false; reason: string; looked?: string[] };
 
 export interface PrefixOptions {
   procDir?: string;

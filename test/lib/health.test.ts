@@ -76,7 +76,9 @@ describe('start-crash record', () => {
     expect(startFailure(file, NEXT_STEPS)).toBe(NEXT_STEPS);
     const loop = startFailure(file, NEXT_STEPS);
     expect(loop).toBe(loopMessage(3));
-    expect(loop).toMatch(/^The game closed on startup 3 times in a row\. Another try will probably do the same\./);
+    expect(loop).toMatch(
+      /^The game closed on startup 3 times in a row\. Another try will probably do the same\./,
+    );
     expect(startFailure(null, NEXT_STEPS)).toBe(NEXT_STEPS);
   });
 });

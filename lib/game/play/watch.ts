@@ -124,11 +124,14 @@ export async function waitForGameWindow(opts: WindowWaitOptions = {}): Promise<W
   for (;;) {
     if (signal?.aborted) await pause(clock, 0, signal);
     const elapsed = clock.now() - start;
-    opts.progress?.({ phase: 'play-window', label, unit: 'time', done: Math.round(elapsed / 1000), total: 0 });
-    const list = await unlessCancelled(
-      safely(procs, [] as GameProc[]),
-      signal,
-    );
+    opts.progress?.({
+      phase: 'play-window',
+      label,
+      unit: 'time',
+      done: Math.round(elapsed / 1000),
+      total: 0,
+    });
+    const list = await unlessCancelled(safely(procs, [] as GameProc[]), signal);
     const modUp = modLoaded ? await unlessCancelled(safely(modLoaded, false), signal) : false;
     const verdict = classifyWindowPoll(
       list,

@@ -2,12 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  modFilesSnapshot,
-  modLoadedSince,
-  procLine,
-  watchModLoad,
-} from '../../../../lib/game/play';
+import { modFilesSnapshot, modLoadedSince, procLine, watchModLoad } from '../../../../lib/game/play';
 import type { ProcDetails } from '../../../../lib/game/processes';
 import { manualClock } from '../../../support/clock';
 
@@ -96,7 +91,8 @@ describe('mod-load watch', () => {
     );
     expect(lines.slice(1, 1 + procs.length)).toEqual(procs.map((p) => procLine(p, new Set([101]))));
     expect(lines.length).toBe(1 + procs.length + (steamStarted ? 1 : 0));
-    if (steamStarted) expect(lines.at(-1)).toMatch(/^The game that runs was started by Steam, not by this launcher/);
+    if (steamStarted)
+      expect(lines.at(-1)).toMatch(/^The game that runs was started by Steam, not by this launcher/);
     expect(calls).toEqual([{ steamStarted }]);
     expect(clock.pending()).toBe(0);
   });

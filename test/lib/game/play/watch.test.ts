@@ -106,7 +106,13 @@ describe('one window wait', () => {
       }),
     );
     expect(result).toEqual(want);
-    expect(progress[0]).toEqual({ phase: 'play-window', label: START_LABEL, unit: 'time', done: 0, total: 0 });
+    expect(progress[0]).toEqual({
+      phase: 'play-window',
+      label: START_LABEL,
+      unit: 'time',
+      done: 0,
+      total: 0,
+    });
     expect(progress.at(-1)!.done).toBe(Math.round(result.waitedMs / 1000));
     expect(clock.pending()).toBe(0);
   });
@@ -218,11 +224,17 @@ describe('the start watch after a direct spawn', () => {
     const lines: string[] = [];
     const labels = new Set<string>();
     const result = await clock.run(
-      awaitGameStart((p) => labels.add(p.label), (l) => lines.push(l), null, clock.now(), {
-        procs: timeline(clock, steps),
-        clock,
-        exeVariant: 'steam',
-      }),
+      awaitGameStart(
+        (p) => labels.add(p.label),
+        (l) => lines.push(l),
+        null,
+        clock.now(),
+        {
+          procs: timeline(clock, steps),
+          clock,
+          exeVariant: 'steam',
+        },
+      ),
     );
     expect(result).toMatchObject(want);
     expect(lines[1]).toMatch(/^The game process is alive but shows no window yet\./);
