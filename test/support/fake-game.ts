@@ -83,7 +83,8 @@ export function installFakeGame(mode: FakeGameMode, opts: { dir?: string; exe?: 
           /* gone already */
         }
       }
-      fs.rmSync(dir, { recursive: true, force: true });
+      // A copy that was just killed may still be writing its last file.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

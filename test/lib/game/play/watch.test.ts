@@ -250,7 +250,7 @@ describe('a Linux game after its process counted as up', () => {
     const lines: string[] = [];
     // Steam starts the game on Linux; here the test does.
     await spawnGameExe({ game_dir: g.dir });
-    await until(async () => (await g.linuxProbe()).length === 1);
+    await until(async () => g.runs().length === 1 && (await g.linuxProbe()).length === 1);
     const up = await clock.run(
       waitForGameWindow({ procs: g.linuxProbe, clock, requireSeen: true, timeoutMs: 300_000 }),
     );
