@@ -122,7 +122,7 @@ export async function waitForGameWindow(opts: WindowWaitOptions = {}): Promise<W
   let seen = false;
   let gone = 0;
   for (;;) {
-    if (signal?.aborted) await pause(clock, 0, signal);
+    signal?.throwIfAborted();
     const elapsed = clock.now() - start;
     opts.progress?.({
       phase: 'play-window',
