@@ -1,8 +1,8 @@
 // Fake games for the start watches. `installFakeGame` puts the scripted game
 // (fake-game-exe.cjs) into a game folder under the game's executable name; its
 // probes read what the probes of the launcher read: on Windows (injected)
-// the live processes with their "window" files, on Linux the real process
-// table. `timeline` is the lighter stand-in: game processes as a function of
+// the live copies with their "window" files, on Linux the real process
+// table, both limited to the copies started from this folder. `timeline` is the lighter stand-in: game processes as a function of
 // the watch's clock.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,19 +29,13 @@ export interface FakeGame {
   cleanup(): void;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  // An orphan nobody reaped yet still answers the signal test.
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !/\)\s+Z\s/.test(stat);
-  } catch {
-    return true;
-  }
+/** Ids of the live copies started from this folder; an ended copy's id may be another program's by now. */
+function liveCopies(dir: string): Set<number> {
+  return new Set(
+    gameProcs('/proc')
+      .filter((p) => p.cmd.includes(dir))
+      .map((p) => p.pid),
+  );
 }
 
 export function installFakeGame(mode: FakeGameMode, opts: { dir?: string; exe?: string } = {}): FakeGame {
@@ -66,17 +60,21 @@ export function installFakeGame(mode: FakeGameMode, opts: { dir?: string; exe?: 
     exe,
     runs,
     trigger: (name) => fs.writeFileSync(path.join(dir, name), ''),
-    windowsProbe: async () =>
-      runs()
-        .filter((r) => alive(r.pid))
-        .map((r) => ({ id: r.pid, window: fs.existsSync(path.join(dir, `window-${r.pid}`)) })),
+    windowsProbe: async () => {
+      const live = liveCopies(dir);
+      return runs()
+        .filter((r) => live.has(r.pid))
+        .map((r) => ({ id: r.pid, window: fs.existsSync(path.join(dir, `window-${r.pid}`)) }));
+    },
     linuxProbe: async () =>
       gameProcs('/proc')
         .filter((p) => p.cmd.includes(dir))
         .map((p) => ({ id: p.pid, window: true })),
     cleanup() {
       fs.writeFileSync(path.join(dir, 'quit'), '');
+      const live = liveCopies(dir);
       for (const r of runs()) {
+        if (!live.has(r.pid)) continue;
         try {
           process.kill(r.pid, 'SIGKILL');
         } catch {
