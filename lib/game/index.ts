@@ -42,3 +42,12 @@ export {
 export { ctx, startedPids } from './state';
 export { parseServer, probeServer, resolveServer } from './server';
 export type { ProbeResult, ResolvedServer, ServerAddress } from './server';
+export {
+  STEAM_LOGIN_MSG,
+  STEAM_MSG,
+  startFailure,
+  steamGate,
+  steamLoggedIn,
+  steamRunning,
+} from './steam';
+export { awaitGameStart, modLoadedSince, waitForGameWindow } from './play';

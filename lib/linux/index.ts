@@ -12,6 +12,6 @@ export {
 } from './steam';
 export { findProton, helperArgs, naturalCmp, protonEnv, slimCommand } from './proton';
 export { gameProcs, helperProcs, procList, waitForGame } from './processes';
-export { steamLaunchCommand, whichSync } from './launch';
+export { steamLaunchCandidates, steamLaunchCommand, whichSync } from './launch';
 export { findUserReg, patchUserReg, prepareGamePrefix, REG_EDITS, userRegFor } from './registry';
 export { readState, startHelper, stopHelper, writeState } from './helper';

@@ -1,48 +1,59 @@
 // Starting the game on Linux goes through Steam (it owns the Proton setup of
-// the game), so all we need is a program that opens Steam's run address.
+// the game), so all we need is a program that opens Steam's run address:
+// Steam itself, the Steam Flatpak, or the desktop opener.
 import os from 'node:os';
 import path from 'node:path';
-import { FLATPAK_ROOT, steamRoots } from './steam';
-import { APP_ID, exists, real } from './util';
+import { steamRoots } from './steam';
+import { APP_ID, isFile, real } from './util';
 
 export const STEAM_RUN_URL = `steam://rungameid/${APP_ID}`;
 export const FLATPAK_STEAM = 'com.valvesoftware.Steam';
 
-/** The first `<folder>/<command>` on the search path that exists, or null. */
+/** The first `<folder>/<command>` file on the search path, or null. */
 export function whichSync(command: string, searchPath: string | undefined = process.env.PATH): string | null {
   if (!command || command.includes('/')) return null;
   for (const folder of (searchPath ?? '').split(path.delimiter)) {
     // An empty entry would mean the current folder; never look there.
     if (!folder) continue;
     const p = path.join(folder, command);
-    if (exists(p)) return p;
+    if (isFile(p)) return p;
   }
   return null;
 }
 
 export interface LaunchCommand {
+  /** A program name, found on the search path by the spawn. */
   cmd: string;
   args: string[];
 }
 
-/** How to ask Steam to start the game: Steam itself, the Steam Flatpak, or the desktop opener. */
+/** The commands that could open the run address, in the order they are tried. */
+export function steamLaunchCandidates(
+  url: string,
+  opts: { flatpakRoot: boolean; flatpakOnly: boolean },
+): LaunchCommand[] {
+  const out: LaunchCommand[] = [];
+  if (!opts.flatpakOnly) out.push({ cmd: 'steam', args: [url] });
+  if (opts.flatpakRoot) out.push({ cmd: 'flatpak', args: ['run', FLATPAK_STEAM, url] });
+  if (opts.flatpakOnly) out.push({ cmd: 'steam', args: [url] });
+  out.push({ cmd: 'xdg-open', args: [url] });
+  return out;
+}
+
+// A root reached through a link into the Flatpak's folder is the Flatpak's too.
+const isFlatpakRoot = (root: string) => root.includes(FLATPAK_STEAM) || real(root).includes(FLATPAK_STEAM);
+
+/** How to ask Steam to start the game; never fails, the desktop opener is the last resort. */
 export function steamLaunchCommand(
   home: string = os.homedir(),
   searchPath: string | undefined = process.env.PATH,
 ): LaunchCommand {
-  const flatpak = real(path.join(home, FLATPAK_ROOT));
   const roots = steamRoots(home);
-  const isFlatpak = roots.map((r) => real(r) === flatpak);
-  const anyFlatpak = isFlatpak.some(Boolean);
-  const allFlatpak = roots.length > 0 && isFlatpak.every(Boolean);
-  const candidates: LaunchCommand[] = [];
-  if (!allFlatpak) candidates.push({ cmd: 'steam', args: [STEAM_RUN_URL] });
-  if (anyFlatpak) candidates.push({ cmd: 'flatpak', args: ['run', FLATPAK_STEAM, STEAM_RUN_URL] });
-  if (allFlatpak) candidates.push({ cmd: 'steam', args: [STEAM_RUN_URL] });
-  for (const c of candidates) {
-    const found = whichSync(c.cmd, searchPath);
-    if (found) return { cmd: found, args: c.args };
-  }
-  // The desktop opener counts as present even when it is not on the search path.
-  return { cmd: whichSync('xdg-open', searchPath) ?? 'xdg-open', args: [STEAM_RUN_URL] };
+  const flatpak = roots.map(isFlatpakRoot);
+  const candidates = steamLaunchCandidates(STEAM_RUN_URL, {
+    flatpakRoot: flatpak.some(Boolean),
+    flatpakOnly: roots.length > 0 && flatpak.every(Boolean),
+  });
+  // The desktop opener is taken without looking: every desktop has one.
+  return candidates.find((c) => c.cmd === 'xdg-open' || whichSync(c.cmd, searchPath) !== null)!;
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { gameProcs } from './processes';
 import { steamLibraries, steamRoots } from './steam';
 import { writeFileAtomic } from '../update/util';
-import { APP_ID, isFile } from './util';
+import { APP_ID, isFile, real } from './util';
 
 export interface RegEdit {
   /** The key as the registry names it, with single backslashes. */
@@ -52,22 +52,43 @@ function mtime(p: string): number {
   }
 }
 
-/** The game's prefix registry: its own library's when present, else the newest in any library. */
+/** A path with its links resolved as far as it exists, so two names of one folder compare equal. */
+function resolved(p: string): string {
+  const r = real(p);
+  if (r !== p || p === path.dirname(p)) return r;
+  return path.join(resolved(path.dirname(p)), path.basename(p));
+}
+
+/** The prefix folder of a registry file: `compatdata/2531310`. */
+const prefixFolder = (reg: string) => path.dirname(path.dirname(reg));
+
+/**
+ * The game's prefix registry: its own library's when present, else the
+ * newest in any library (a game moved between libraries, say from internal
+ * storage to an SD card, keeps its prefix in the old one, and Steam used the
+ * newest last). `looked` lists each prefix once, however many names lead to it.
+ */
 export function findUserReg(
   gameDir: string,
-  opts: { home?: string } = {},
+  home: string | { home?: string } = os.homedir(),
 ): { reg: string | null; looked: string[] } {
+  const homeDir = (typeof home === 'string' ? home : home?.home) || os.homedir();
   const own = userRegFor(gameDir);
-  const looked: string[] = own ? [own] : [];
-  for (const lib of steamLibraries(steamRoots(opts.home ?? os.homedir()))) {
-    const p = regFile(path.join(lib, 'steamapps'));
-    if (!looked.includes(p)) looked.push(p);
-  }
+  const looked: string[] = [];
+  const seen = new Set<string>();
+  const add = (p: string) => {
+    const key = resolved(prefixFolder(p));
+    if (seen.has(key)) return;
+    seen.add(key);
+    looked.push(p);
+  };
+  if (own) add(own);
+  for (const lib of steamLibraries(steamRoots(homeDir))) add(regFile(path.join(lib, 'steamapps')));
   if (own && isFile(own)) return { reg: own, looked };
   let reg: string | null = null;
   let newest = -1;
   for (const p of looked) {
-    if (!isFile(p)) continue;
+    if (p === own || !isFile(p)) continue;
     const t = mtime(p);
     if (reg === null || t > newest) {
       reg = p;
@@ -81,11 +102,33 @@ export function findUserReg(
 const headerName = (section: string) => section.replace(/\\/g, '\\\\');
 const quotedName = (name: string) => `"${name.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 
+interface Line {
+  text: string;
+  /** The line's own ending: LF, CR LF, or nothing for the last line. */
+  end: string;
+}
+
+function splitLines(text: string): Line[] {
+  const out: Line[] = [];
+  const re = /\r?\n/g;
+  let at = 0;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    out.push({ text: text.slice(at, m.index), end: m[0] });
+    at = m.index + m[0].length;
+  }
+  out.push({ text: text.slice(at), end: '' });
+  return out;
+}
+
+const isComment = (l: Line) => l.text.startsWith('#') || l.text.startsWith(';');
+
 /**
- * Applies the edits to a Wine registry text: a value present in its section
- * is replaced, a missing one is added to the section, and a missing section
- * is appended with `now` (Unix seconds) in its header. Key and value names
- * match without regard to case, as in the registry.
+ * Applies the edits to a Wine registry text, each on the lines as the
+ * earlier ones left them: a value present in its section is replaced, a
+ * missing one goes right after the section's header and comment lines, and a
+ * missing section is appended with `now` (Unix seconds) in its header. Key
+ * and value names match without regard to case, as in the registry. Lines
+ * the patch writes take the file's line ending; all others keep their own.
  */
 export function patchUserReg(
   text: string,
@@ -93,46 +136,67 @@ export function patchUserReg(
   now: number = Math.floor(Date.now() / 1000),
 ): string {
   const eol = text.includes('\r\n') ? '\r\n' : '\n';
-  const lines = text.split(/\r?\n/);
+  const lines = splitLines(text);
+  // A line that gets a successor must end first.
+  const ended = (i: number) => {
+    if (i >= 0 && lines[i]!.end === '') lines[i]!.end = eol;
+  };
   for (const edit of edits) {
     const header = `[${headerName(edit.section)}]`.toLowerCase();
     const entry = `${quotedName(edit.name)}=${edit.value}`;
-    const start = lines.findIndex((l) => {
-      const t = l.trim().toLowerCase();
-      return t === header || t.startsWith(`${header} `);
-    });
+    const start = lines.findIndex((l) => l.text.toLowerCase().startsWith(header));
     if (start < 0) {
-      // Keep one blank line between sections, as Wine writes them.
-      while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
-      lines.push('', `[${headerName(edit.section)}] ${Math.floor(now)}`, entry, '');
+      const last = lines[lines.length - 1];
+      if (last && last.text === '' && last.end === '') lines.pop();
+      ended(lines.length - 1);
+      for (const t of ['', `[${headerName(edit.section)}] ${Math.floor(now)}`, '#time=0', entry])
+        lines.push({ text: t, end: eol });
       continue;
     }
     let end = start + 1;
-    while (end < lines.length && !lines[end]!.startsWith('[')) end++;
+    while (end < lines.length && !lines[end]!.text.startsWith('[')) end++;
     const prefix = `${quotedName(edit.name)}=`.toLowerCase();
-    const at = lines.slice(start + 1, end).findIndex((l) => l.toLowerCase().startsWith(prefix));
+    let at = -1;
+    for (let i = start + 1; i < end && at < 0; i++)
+      if (lines[i]!.text.toLowerCase().startsWith(prefix)) at = i;
     if (at >= 0) {
-      lines[start + 1 + at] = entry;
+      const line = lines[at]!;
+      lines[at] = { text: entry, end: line.end ? eol : '' };
       continue;
     }
-    // Insert after the section's last non-blank line.
-    let last = end - 1;
-    while (last > start && lines[last]!.trim() === '') last--;
-    lines.splice(last + 1, 0, entry);
+    let after = start + 1;
+    while (after < end && isComment(lines[after]!)) after++;
+    ended(after - 1);
+    lines.splice(after, 0, { text: entry, end: eol });
   }
-  return lines.join(eol);
+  return lines.map((l) => l.text + l.end).join('');
 }
 
-export type PrefixResult = { ok: true; changed: boolean; reg: string } | { ok: false; reason: string };
+export type PrefixResult =
+  { ok: true; changed: boolean; reg: string } | { ok: false; reason: string; looked?: string[] };
 
-/** Writes the mod's registry values into the game's prefix while the game does not run. */
+export interface PrefixOptions {
+  procDir?: string;
+  home?: string;
+  /** Milliseconds; the time a new section's header carries. */
+  now?: () => number;
+}
+
+/**
+ * Writes the mod's registry values into the game's prefix while the game
+ * does not run. The first change keeps a copy of the file as it was; the new
+ * text goes in through a temporary twin and a rename. Takes the proc and
+ * home folders in turn, or one options record.
+ */
 export function prepareGamePrefix(
   gameDir: string,
-  opts: { procDir?: string; home?: string; now?: () => number } = {},
+  procDir: string | PrefixOptions = '/proc',
+  home: string = os.homedir(),
 ): PrefixResult {
+  const opts: PrefixOptions = typeof procDir === 'string' ? { procDir, home } : (procDir ?? {});
   if (!userRegFor(gameDir)) return { ok: false, reason: PREFIX_OUTSIDE_STEAM };
-  const { reg } = findUserReg(gameDir, { home: opts.home });
-  if (!reg) return { ok: false, reason: PREFIX_MISSING };
+  const { reg, looked } = findUserReg(gameDir, opts.home ?? os.homedir());
+  if (!reg) return { ok: false, reason: PREFIX_MISSING, looked };
   // Wine rewrites user.reg when the game exits; an edit made now would be lost.
   if (gameProcs(opts.procDir ?? '/proc').length > 0) return { ok: false, reason: PREFIX_GAME_RUNNING };
   if (fs.statSync(reg).size > MAX_USER_REG)
@@ -142,7 +206,7 @@ export function prepareGamePrefix(
   const next = patchUserReg(text, REG_EDITS, nowSec);
   if (next === text) return { ok: true, changed: false, reg };
   const backup = `${reg}.k4m-backup`;
-  if (!fs.existsSync(backup)) fs.copyFileSync(reg, backup);
+  if (!fs.existsSync(backup)) fs.copyFileSync(reg, backup, fs.constants.COPYFILE_EXCL);
   writeFileAtomic(reg, next, `${reg}.k4m-new`);
   return { ok: true, changed: true, reg };
 }

@@ -86,8 +86,10 @@ describe('store files under fuzzing', () => {
         fs.writeFileSync(path.join(dir, EXE), b);
         const s = exeBuild(dir, EXE);
         const stamps = [KNOWN_BUILDS.steam, KNOWN_BUILDS.epic].map((k) => `${k.timestamp}/${k.imageSize}`);
+        // null: not a readable executable
+        if (s === null) return;
         if (s.known) expect(stamps).toContain(`${s.ts}/${s.size}`);
-        if (s.ts !== undefined) expect(Number.isInteger(s.ts) && Number.isInteger(s.size)).toBe(true);
+        expect(Number.isInteger(s.ts) && Number.isInteger(s.size)).toBe(true);
       }),
       fuzzRuns(0.5),
     );

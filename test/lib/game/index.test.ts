@@ -6,10 +6,12 @@ import * as identity from '../../../lib/game/identity';
 import * as install from '../../../lib/game/install';
 import * as markers from '../../../lib/game/markers';
 import * as quarantine from '../../../lib/game/quarantine';
+import * as play from '../../../lib/game/play';
 import * as processes from '../../../lib/game/processes';
 import * as server from '../../../lib/game/server';
 import * as slim from '../../../lib/game/slim';
 import * as state from '../../../lib/game/state';
+import * as steam from '../../../lib/game/steam';
 import * as util from '../../../lib/game/util';
 import * as spmode from '../../../lib/spmode';
 
@@ -33,6 +35,8 @@ describe('game facade', () => {
       ],
       ['startedPids ctx', state],
       ['parseServer resolveServer probeServer', server],
+      ['startFailure STEAM_MSG STEAM_LOGIN_MSG steamRunning steamLoggedIn steamGate', steam],
+      ['awaitGameStart waitForGameWindow modLoadedSince', play],
     ];
     const offered = game as Record<string, unknown>;
     for (const [names, mod] of behind) {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { steamLaunchCommand, whichSync } from '../../../lib/linux/launch';
+import { steamLaunchCandidates, steamLaunchCommand, whichSync } from '../../../lib/linux/launch';
 import { makeSteamHome, type SteamHome } from '../../support/steam-home';
 
 const URL = 'steam://rungameid/2531310';
@@ -31,8 +31,9 @@ const home = (...a: Parameters<typeof makeSteamHome>): SteamHome => {
 };
 
 describe('whichSync', () => {
-  it('takes the first folder of the search path that has the command', () => {
+  it('takes the first folder of the search path that has a file of that name', () => {
     const sp = searchPath('steam');
+    fs.mkdirSync(path.join(sp.bin, 'flatpak'));
     expect(whichSync('steam', sp.path)).toBe(path.join(sp.bin, 'steam'));
     expect(whichSync('flatpak', sp.path)).toBeNull();
     expect(whichSync('../bin/steam', sp.path)).toBeNull();
@@ -72,16 +73,28 @@ describe('steamLaunchCommand', () => {
       'flatpak',
       ['run', 'com.valvesoftware.Steam', URL],
     ],
-    ['no Steam folder and no programs', [], ['xdg-open'], 'xdg-open', [URL]],
+    ['no Steam folder, neither steam nor flatpak', [], ['xdg-open'], 'xdg-open', [URL]],
   ])('%s', (_what, layouts, programs, cmd, args) => {
     const h = home({ layout: layouts[0] ?? 'none' });
     for (const l of layouts.slice(1)) home({ home: h.home, layout: l });
     const sp = searchPath(...programs);
-    expect(steamLaunchCommand(h.home, sp.path)).toEqual({ cmd: path.join(sp.bin, cmd), args });
+    expect(steamLaunchCommand(h.home, sp.path)).toEqual({ cmd, args });
   });
 
-  it('falls back to xdg-open by name when nothing is on the search path', () => {
+  it('falls back to xdg-open when nothing is on the search path', () => {
     const h = home();
     expect(steamLaunchCommand(h.home, searchPath().path)).toEqual({ cmd: 'xdg-open', args: [URL] });
+  });
+
+  it('tries every command in order for a Flatpak-only Steam', () => {
+    expect(steamLaunchCandidates(URL, { flatpakRoot: true, flatpakOnly: true }).map((c) => c.cmd)).toEqual([
+      'flatpak',
+      'steam',
+      'xdg-open',
+    ]);
+    expect(steamLaunchCandidates(URL, { flatpakRoot: false, flatpakOnly: false }).map((c) => c.cmd)).toEqual([
+      'steam',
+      'xdg-open',
+    ]);
   });
 });

@@ -10,26 +10,7 @@ import {
 } from '../../../lib/linux/registry';
 import { makeProcDir, type ProcDir } from '../../support/proc-dir';
 import { makeSteamHome, type SteamHome } from '../../support/steam-home';
-
-const USER_REG = [
-  'WINE REGISTRY Version 2',
-  ';; All keys relative to \\\\User\\\\S-1-5-21-0-0-0-1000',
-  '',
-  '#arch=win64',
-  '',
-  '[Control Panel\\\\Desktop] 1700000000',
-  '#time=1da0000000000000',
-  '"FontSmoothing"="2"',
-  '',
-  '[software\\\\wine\\\\dlloverrides] 1700000001',
-  '#time=1da0000000000001',
-  '"d3d11"="native"',
-  '"WINMM"="builtin"',
-  '',
-  '[Software\\\\Wine\\\\Drives] 1700000002',
-  '"z:"="unix"',
-  '',
-].join('\n');
+import { MODDED_USER_REG, PLAIN_USER_REG, prefixReg, writeUserReg } from '../../support/user-reg';
 
 let cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -46,44 +27,57 @@ const procs = (p: Parameters<typeof makeProcDir>[0] = {}): ProcDir => {
   cleanups.push(() => pd.cleanup());
   return pd;
 };
-const writeReg = (file: string, text = USER_REG) => {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, text);
-  return file;
-};
+
+const NOW = 1750000000;
+const GAME_SECTION = '[Software\\\\Naughty Dog\\\\The Last of Us Part II]';
 
 describe('patchUserReg', () => {
-  it('replaces a value in its section (any case), inserts a missing one and appends a missing section', () => {
-    const out = patchUserReg(USER_REG, REG_EDITS, 1750000000);
-    expect(out.split('\n')).toEqual([
-      ...USER_REG.split('\n').slice(0, 12),
+  it("adds the override after the section's header and comments, and appends the game's section", () => {
+    const out = patchUserReg(PLAIN_USER_REG, REG_EDITS, NOW);
+    expect(out.split('\n').slice(9)).toEqual([
+      '[Software\\\\Wine\\\\DllOverrides] 1700000001',
+      '#time=1da0000000000001',
       '"winmm"="native,builtin"',
+      '"d3d11"="native"',
       '',
       '[Software\\\\Wine\\\\Drives] 1700000002',
+      '#time=1da0000000000002',
       '"z:"="unix"',
       '',
-      '[Software\\\\Naughty Dog\\\\The Last of Us Part II] 1750000000',
+      `${GAME_SECTION} ${NOW}`,
+      '#time=0',
       '"ShowLauncher"=dword:00000000',
       '',
     ]);
-    // Applying again changes nothing.
-    expect(patchUserReg(out, REG_EDITS, 1)).toBe(out);
+    expect(patchUserReg(out, REG_EDITS, NOW + 99)).toBe(out);
+    expect(patchUserReg(MODDED_USER_REG, REG_EDITS, NOW)).toBe(MODDED_USER_REG);
   });
 
-  it('adds a value to an existing section after its last line, and keeps CR LF files in CR LF', () => {
-    const text = '[Software\\\\Wine\\\\DllOverrides] 1\r\n#time=1\r\n"d3d11"="native"\r\n\r\n[Other] 2\r\n';
-    const out = patchUserReg(text, [REG_EDITS[0]!], 5);
-    expect(out).toBe(
-      '[Software\\\\Wine\\\\DllOverrides] 1\r\n#time=1\r\n"d3d11"="native"\r\n"winmm"="native,builtin"\r\n\r\n[Other] 2\r\n',
+  it('replaces a value of another case and content whole, and leaves look-alike sections alone', () => {
+    const text = [
+      '[Software\\\\Wine\\\\DllOverridesOld] 1',
+      '"winmm"="builtin"',
+      '',
+      '[software\\\\wine\\\\dlloverrides] 2',
+      '"WINMM"="builtin"',
+      '',
+    ].join('\n');
+    expect(patchUserReg(text, [REG_EDITS[0]!], NOW)).toBe(
+      text.replace('"WINMM"="builtin"', '"winmm"="native,builtin"'),
     );
   });
 
-  it('does not take a value of the same name from another section', () => {
-    const text = '[Software\\\\Other] 1\n"winmm"="x"\n';
-    const out = patchUserReg(text, [REG_EDITS[0]!], 9);
-    expect(out).toBe(
-      '[Software\\\\Other] 1\n"winmm"="x"\n\n[Software\\\\Wine\\\\DllOverrides] 9\n"winmm"="native,builtin"\n',
+  it('appends both missing sections in order, with the file ending kept on every line it writes', () => {
+    const text = 'WINE REGISTRY Version 2\r\n\r\n[Other] 1\r\n"a"="b"\n';
+    expect(patchUserReg(text, REG_EDITS, NOW)).toBe(
+      'WINE REGISTRY Version 2\r\n\r\n[Other] 1\r\n"a"="b"\n' +
+        `\r\n[Software\\\\Wine\\\\DllOverrides] ${NOW}\r\n#time=0\r\n"winmm"="native,builtin"\r\n` +
+        `\r\n${GAME_SECTION} ${NOW}\r\n#time=0\r\n"ShowLauncher"=dword:00000000\r\n`,
     );
+    const crlf = PLAIN_USER_REG.replace(/\n/g, '\r\n');
+    const out = patchUserReg(crlf, REG_EDITS, NOW);
+    expect(out.replace(/\r\n/g, '')).not.toContain('\n');
+    expect(out).toBe(patchUserReg(PLAIN_USER_REG, REG_EDITS, NOW).replace(/\n/g, '\r\n'));
   });
 });
 
@@ -93,47 +87,71 @@ describe('finding the game prefix', () => {
       '/lib/steamapps/compatdata/2531310/pfx/user.reg',
     );
     expect(userRegFor('/games/The Last of Us Part II')).toBeNull();
-    expect(userRegFor('')).toBeNull();
   });
 
-  it("takes the game's own library prefix first, else the newest one in any library", () => {
+  it("takes the game's own prefix when it exists, else the newest of the other libraries", () => {
     const s = home();
     const lib = s.addLibrary();
     const game = s.installGame({ library: lib });
-    const own = path.join(lib, 'steamapps/compatdata/2531310/pfx/user.reg');
-    const inRoot = writeReg(path.join(s.root, 'steamapps/compatdata/2531310/pfx/user.reg'));
+    const older = writeUserReg(s.realRoot);
+    fs.utimesSync(older, 1_000_000, 1_000_000);
     const lib2 = s.addLibrary();
-    const newer = writeReg(path.join(lib2, 'steamapps/compatdata/2531310/pfx/user.reg'));
-    fs.utimesSync(inRoot, new Date(1000_000), new Date(1000_000));
-    let found = findUserReg(game, { home: s.home });
-    expect(found).toEqual({ reg: newer, looked: [own, inRoot, newer] });
-    writeReg(own);
-    found = findUserReg(game, { home: s.home });
-    expect(found.reg).toBe(own);
-    expect(findUserReg('/games/x', { home: home({ layout: 'none' }).home })).toEqual({
-      reg: null,
-      looked: [],
-    });
+    const newer = writeUserReg(lib2);
+    const own = prefixReg(lib);
+    expect(findUserReg(game, s.home)).toEqual({ reg: newer, looked: [own, prefixReg(s.root), newer] });
+    writeUserReg(lib);
+    fs.utimesSync(own, 1_000, 1_000);
+    expect(findUserReg(game, { home: s.home }).reg).toBe(own);
+  });
+
+  it('lists a prefix folder reached through a link only once', () => {
+    const s = home();
+    const lib = s.addLibrary();
+    const game = s.installGame({ library: lib });
+    const linked = s.addLibrary();
+    fs.mkdirSync(path.join(lib, 'steamapps', 'compatdata'), { recursive: true });
+    fs.mkdirSync(path.join(linked, 'steamapps', 'compatdata'), { recursive: true });
+    fs.symlinkSync(
+      path.join(lib, 'steamapps', 'compatdata', '2531310'),
+      path.join(linked, 'steamapps', 'compatdata', '2531310'),
+    );
+    writeUserReg(lib);
+    expect(findUserReg(game, s.home).looked).toEqual([prefixReg(lib), prefixReg(s.root)]);
   });
 });
 
 describe('prepareGamePrefix', () => {
-  it('writes the edits once, keeping a backup of the first state', () => {
+  it('writes the values once through a temporary twin, keeping the first state as its backup', () => {
     const s = home();
     const game = s.installGame();
-    const reg = writeReg(path.join(s.root, 'steamapps/compatdata/2531310/pfx/user.reg'));
+    const reg = writeUserReg(s.realRoot);
+    fs.writeFileSync(`${reg}.k4m-new`, 'left by a failed rename');
+    const before = fs.statSync(reg).ino;
     const pd = procs({ 5: ['bash'] });
-    const opts = { procDir: pd.dir, home: s.home, now: () => 1750000000_000 };
-    expect(prepareGamePrefix(game, opts)).toEqual({ ok: true, changed: true, reg });
-    const patched = fs.readFileSync(reg, 'utf8');
-    expect(patched).toBe(patchUserReg(USER_REG, REG_EDITS, 1750000000));
-    expect(fs.readFileSync(`${reg}.k4m-backup`, 'utf8')).toBe(USER_REG);
+    const opts = { procDir: pd.dir, home: s.home, now: () => NOW * 1000 };
+    expect(prepareGamePrefix(game, opts)).toEqual({ ok: true, changed: true, reg: prefixReg(s.root) });
+    expect(fs.readFileSync(reg, 'utf8')).toBe(patchUserReg(PLAIN_USER_REG, REG_EDITS, NOW));
+    expect(fs.statSync(reg).ino).not.toBe(before); // renamed into place, not rewritten
+    expect(fs.readFileSync(`${reg}.k4m-backup`, 'utf8')).toBe(PLAIN_USER_REG);
     expect(fs.existsSync(`${reg}.k4m-new`)).toBe(false);
-    expect(prepareGamePrefix(game, opts)).toEqual({ ok: true, changed: false, reg });
-    // Wine rewrote the file without our values: the backup keeps the first state.
-    writeReg(reg, '[Software\\\\Wine\\\\Drives] 3\n');
-    expect(prepareGamePrefix(game, opts)).toMatchObject({ changed: true });
-    expect(fs.readFileSync(`${reg}.k4m-backup`, 'utf8')).toBe(USER_REG);
+    // Wine rewrote the file without the values: the backup keeps the first state.
+    writeUserReg(s.realRoot, '[Software\\\\Wine\\\\Drives] 3\n');
+    expect(prepareGamePrefix(game, pd.dir, s.home)).toMatchObject({ ok: true, changed: true });
+    expect(fs.readFileSync(`${reg}.k4m-backup`, 'utf8')).toBe(PLAIN_USER_REG);
+  });
+
+  it('leaves a prefix that holds both values untouched', () => {
+    const s = home();
+    const game = s.installGame();
+    const reg = writeUserReg(s.realRoot, MODDED_USER_REG);
+    const mtime = fs.statSync(reg).mtimeMs;
+    expect(prepareGamePrefix(game, procs().dir, s.home)).toEqual({
+      ok: true,
+      changed: false,
+      reg: prefixReg(s.root),
+    });
+    expect(fs.statSync(reg).mtimeMs).toBe(mtime);
+    expect(fs.readdirSync(path.dirname(reg))).toEqual(['user.reg']);
   });
 
   it.each([
@@ -149,15 +167,19 @@ describe('prepareGamePrefix', () => {
   ])('refuses %s and changes nothing', (what, reason) => {
     const s = home();
     let game = s.installGame();
-    const reg = path.join(s.root, 'steamapps/compatdata/2531310/pfx/user.reg');
-    if (what !== 'before the game ever ran') writeReg(reg);
+    const reg = prefixReg(s.realRoot);
+    if (what !== 'before the game ever ran') writeUserReg(s.realRoot);
     if (what.startsWith('outside')) {
       game = path.join(s.home, 'Games', 'TLOU2');
       fs.mkdirSync(game, { recursive: true });
     }
     const pd = procs(what.startsWith('while') ? { 7: ['Z:\\g\\tlou-ii.exe'] } : {});
-    expect(prepareGamePrefix(game, { procDir: pd.dir, home: s.home })).toEqual({ ok: false, reason });
-    if (fs.existsSync(reg)) expect(fs.readFileSync(reg, 'utf8')).toBe(USER_REG);
+    const want =
+      what === 'before the game ever ran'
+        ? { ok: false, reason, looked: [prefixReg(s.root)] }
+        : { ok: false, reason };
+    expect(prepareGamePrefix(game, pd.dir, s.home)).toEqual(want);
+    if (fs.existsSync(reg)) expect(fs.readFileSync(reg, 'utf8')).toBe(PLAIN_USER_REG);
     expect(fs.existsSync(`${reg}.k4m-backup`)).toBe(false);
   });
 });

@@ -1,0 +1,111 @@
+// Fake games for the start watches. `installFakeGame` puts the scripted game
+// (fake-game-exe.cjs) into a game folder under the game's executable name; its
+// probes read what the probes of the launcher read: on Windows (injected)
+// the live copies with their "window" files, on Linux the real process
+// table, both limited to the copies started from this folder. `timeline` is the lighter stand-in: game processes as a function of
+// the watch's clock.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { GameProc } from '../../lib/game/processes';
+import type { Clock } from '../../lib/game/play/clock';
+import { gameProcs } from '../../lib/linux/processes';
+
+const SCRIPT = path.join(__dirname, 'fake-game-exe.cjs');
+
+export type FakeGameMode = 'exit' | 'stay' | 'relaunch';
+
+export interface FakeGame {
+  dir: string;
+  exe: string;
+  /** Each start the game noted, in order. */
+  runs(): Array<{ pid: number; cwd: string; env: string[]; run: string }>;
+  /** Creates a trigger file: `show-window`, `quit` or `relaunch`. */
+  trigger(name: 'show-window' | 'quit' | 'relaunch'): void;
+  /** The game processes as the Windows probe reports them. */
+  windowsProbe(): Promise<GameProc[]>;
+  /** The game processes of this folder in the real process table, as the Linux probe reports them. */
+  linuxProbe(): Promise<GameProc[]>;
+  cleanup(): void;
+}
+
+/** Ids of the live copies started from this folder; an ended copy's id may be another program's by now. */
+function liveCopies(dir: string): Set<number> {
+  return new Set(
+    gameProcs('/proc')
+      .filter((p) => p.cmd.includes(dir))
+      .map((p) => p.pid),
+  );
+}
+
+export function installFakeGame(mode: FakeGameMode, opts: { dir?: string; exe?: string } = {}): FakeGame {
+  const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qz-game-'));
+  const exe = opts.exe ?? 'tlou-ii.exe';
+  fs.copyFileSync(SCRIPT, path.join(dir, exe));
+  fs.chmodSync(path.join(dir, exe), 0o755);
+  fs.writeFileSync(path.join(dir, 'fake-game.json'), JSON.stringify({ mode }));
+  const runs = () => {
+    try {
+      return fs
+        .readFileSync(path.join(dir, 'runs.jsonl'), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l));
+    } catch {
+      return [];
+    }
+  };
+  return {
+    dir,
+    exe,
+    runs,
+    trigger: (name) => fs.writeFileSync(path.join(dir, name), ''),
+    windowsProbe: async () => {
+      const live = liveCopies(dir);
+      return runs()
+        .filter((r) => live.has(r.pid))
+        .map((r) => ({ id: r.pid, window: fs.existsSync(path.join(dir, `window-${r.pid}`)) }));
+    },
+    linuxProbe: async () =>
+      gameProcs('/proc')
+        .filter((p) => p.cmd.includes(dir))
+        .map((p) => ({ id: p.pid, window: true })),
+    cleanup() {
+      fs.writeFileSync(path.join(dir, 'quit'), '');
+      const live = liveCopies(dir);
+      for (const r of runs()) {
+        if (!live.has(r.pid)) continue;
+        try {
+          process.kill(r.pid, 'SIGKILL');
+        } catch {
+          /* gone already */
+        }
+      }
+      // A copy that was just killed may still be writing its last file.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    },
+  };
+}
+
+/**
+ * Game processes by the watch's clock: each entry holds from its time (ms
+ * since the timeline began) until the next one.
+ */
+export function timeline(clock: Clock, steps: Array<[number, GameProc[]]>): () => Promise<GameProc[]> {
+  const begun = clock.now();
+  return async () => {
+    const t = clock.now() - begun;
+    let list: GameProc[] = [];
+    for (const [at, procs] of steps) if (at <= t) list = procs;
+    return list;
+  };
+}
+
+/** Until `test` holds, checked every 20 ms; a hang fails after `ms`. */
+export async function until(test: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
