@@ -161,7 +161,8 @@ export function patchUserReg(
       if (lines[i]!.text.toLowerCase().startsWith(prefix)) at = i;
     if (at >= 0) {
       const line = lines[at]!;
-      lines[at] = { text: entry, end: line.end ? eol : '' };
+      // A value already in place stays as it is, line end included.
+      if (line.text !== entry) lines[at] = { text: entry, end: line.end ? eol : '' };
       continue;
     }
     let after = start + 1;

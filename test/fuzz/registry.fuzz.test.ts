@@ -31,16 +31,16 @@ describe('the Wine registry edit under fuzzing', () => {
     fc.assert(
       fc.property(textFrom(SAMPLES, 2048), (text) => {
         const once = patchUserReg(text, REG_EDITS, 1_800_000_000);
-        // Line by line: a stray carriage return at the end of a text may turn
-        // the line ends of the second edit into CR LF, which changes no line.
-        const lines = (t: string) => t.split(/\r?\n/);
-        expect(lines(patchUserReg(once, REG_EDITS, 1_900_000_000))).toEqual(lines(once));
-        const eol = text.includes('\r\n') ? '\r\n' : '\n';
-        const kept = new Set(once.split(eol));
+        // A second edit finds every value in place and changes nothing at all.
+        // A line that ends in stray carriage returns becomes a CR LF line once
+        // the edit ends it: the same line, so lines are compared without it.
+        const lines = (t: string) => t.split(/\r?\n/).map((l) => l.replace(/\r+$/, ''));
+        expect(patchUserReg(once, REG_EDITS, 1_900_000_000)).toBe(once);
+        // Each line keeps its own ending, so a text may mix them.
+        const kept = new Set(lines(once));
         const replaced = (line: string) =>
           REG_EDITS.some((e) => line.toLowerCase().startsWith(`"${e.name.toLowerCase()}"=`));
-        for (const line of text.split(/\r?\n/))
-          if (!replaced(line) && line !== '') expect(kept).toContain(line);
+        for (const line of lines(text)) if (!replaced(line) && line !== '') expect(kept).toContain(line);
         for (const e of REG_EDITS) expect(kept).toContain(`"${e.name}"=${e.value}`);
       }),
       fuzzRuns(),
