@@ -188,3 +188,13 @@ export const CLEAN_ARCHIVE_KEYED: Readonly<Record<string, number | null>> = {
 
 /** ReShade's author as its version resource names it; null until a release build sets it. */
 export const RESHADE_AUTHOR: string | null = null;
+
+// ---------------------------------------------------------------------------
+// Community links (read by the page's shell, `src/app/ui.ts`, nowhere else).
+// PLACEHOLDER: the maker's Discord invite, which the window's Discord button
+// opens in the player's browser. Under `.invalid`, so an unconfigured build
+// opens nothing real.
+// ---------------------------------------------------------------------------
+
+/** The maker's Discord invite. */
+export const DISCORD_INVITE = 'https://discord.emberline.invalid/invite';

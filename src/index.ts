@@ -12,6 +12,9 @@
 import './i18n/core';
 import './i18n/l10n';
 import './playstate';
+import './audio';
+import './scenes';
 import './app/core';
+import './app/ui';
 import './app/settings';
 import './app';
