@@ -3,7 +3,14 @@
 // pause) under a held clock.
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestPage, holdClock, MEDIA_HOOK, type OpenPage, openPage, SCRIPTED_BRIDGE } from '../support/page';
+import {
+  buildTestPage,
+  holdClock,
+  MEDIA_HOOK,
+  type OpenPage,
+  openPage,
+  SCRIPTED_BRIDGE,
+} from '../support/page';
 
 let dir: string;
 let open: OpenPage;
@@ -34,7 +41,9 @@ const plays = () =>
 
 describe('interface cues', () => {
   beforeEach(async () => {
-    await js(`document.body.classList.remove('game-on'); __audio.Snd.setEnabled(true); __audio.Snd.setVolume(100); __plays.length = 0`);
+    await js(
+      `document.body.classList.remove('game-on'); __audio.Snd.setEnabled(true); __audio.Snd.setVolume(100); __plays.length = 0`,
+    );
   });
 
   it('preloads one player per cue as the page loads', async () => {
@@ -74,7 +83,10 @@ describe('interface cues', () => {
     await js(`__audio.Snd.play('hover')`);
     await run(70);
     await js(`__audio.Snd.play('hover')`);
-    expect((await plays()).map(([src]) => src)).toEqual(['/assets/sounds/hover.wav', '/assets/sounds/hover.wav']);
+    expect((await plays()).map(([src]) => src)).toEqual([
+      '/assets/sounds/hover.wav',
+      '/assets/sounds/hover.wav',
+    ]);
   });
 
   it('plays clan cues by name only when the name is a clan cue name', async () => {
@@ -86,7 +98,9 @@ describe('interface cues', () => {
       ['/assets/sounds/cl-open.ogg', 0.2],
     ]);
     // loaded once, on first use
-    expect(((await js('__made')) as string[]).filter((m) => m === '/assets/sounds/cl-open.ogg')).toHaveLength(1);
+    expect(((await js('__made')) as string[]).filter((m) => m === '/assets/sounds/cl-open.ogg')).toHaveLength(
+      1,
+    );
   });
 
   it('plays what the clicked control names, and a toggle for a checkbox', async () => {
@@ -98,7 +112,10 @@ describe('interface cues', () => {
       document.getElementById('t-off')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
       document.getElementById('t-cb')!.click();
     });
-    expect((await plays()).map(([src]) => src)).toEqual(['/assets/sounds/tab.wav', '/assets/sounds/toggle.wav']);
+    expect((await plays()).map(([src]) => src)).toEqual([
+      '/assets/sounds/tab.wav',
+      '/assets/sounds/toggle.wav',
+    ]);
   });
 
   it('plays a hover when the pointer enters a menu entry from outside, not when it moves inside it', async () => {

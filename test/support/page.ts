@@ -83,7 +83,10 @@ export async function openPage(
  * the page's address (`?mute=1`).
  */
 const clocked = new WeakSet<Page>();
-export async function holdClock(open: OpenPage, o: { initScript?: string; query?: string } = {}): Promise<void> {
+export async function holdClock(
+  open: OpenPage,
+  o: { initScript?: string; query?: string } = {},
+): Promise<void> {
   if (o.initScript) await open.page.context().addInitScript(o.initScript);
   if (!clocked.has(open.page)) {
     clocked.add(open.page);
