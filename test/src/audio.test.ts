@@ -141,7 +141,7 @@ describe('menu music', () => {
 
   /** Every music element asked to play, in order, with its level now and whether it was paused. */
   const tracks = () =>
-    open.page.evaluate(() =>
+    open.page.evaluate((): { name: string; level: number; paused: boolean }[] =>
       (window as any).__plays
         .filter((p: any) => p.src.startsWith('/assets/music/'))
         .map((p: any) => ({

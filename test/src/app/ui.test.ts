@@ -474,7 +474,7 @@ describe('ADD TO STEAM', () => {
       await js(`[document.getElementById('confirm').hidden, document.getElementById('cfm-t').textContent,
       document.getElementById('cfm-yes').textContent]`),
     ).toEqual([false, 'ADD TO STEAM', 'RESTART STEAM']);
-    expect((await button())[3]).toBe(true);
+    expect(((await button()) as unknown[])[3]).toBe(true);
     await js(`document.getElementById('cfm-yes').click()`);
     await settle();
     expect(await calls()).toEqual([
