@@ -226,22 +226,20 @@ function createMus() {
     endTimer = undefined;
   }
 
+  /** Arms the end-of-track timer of the playing track once its length is known. */
   function arm(t: Track): void {
-    const go = () => {
-      if (cur !== t || !t.begun || endTimer !== undefined) return;
-      const d = t.el.duration;
-      if (!Number.isFinite(d)) return;
-      const leftMs = (d - (t.el.currentTime || 0)) * 1000;
-      endTimer = setTimeout(onEnd, Math.max(M.minArm, leftMs - M.leadOut));
-    };
-    const onEnd = () => {
-      if (cur !== t) return;
-      endTimer = undefined;
-      if (wanted()) startTrack();
-    };
-    go();
-    t.el.addEventListener('loadedmetadata', go, { once: true });
-    t.el.addEventListener('ended', onEnd, { once: true });
+    if (cur !== t || !t.begun || endTimer !== undefined) return;
+    const d = t.el.duration;
+    if (!Number.isFinite(d)) return;
+    const leftMs = (d - (t.el.currentTime || 0)) * 1000;
+    endTimer = setTimeout(() => trackEnds(t), Math.max(M.minArm, leftMs - M.leadOut));
+  }
+
+  /** Only the playing track may start the next one; a late timer or end of an earlier one is ignored. */
+  function trackEnds(t: Track): void {
+    if (cur !== t) return;
+    disarm();
+    if (wanted()) startTrack();
   }
 
   function startTrack(fadeMs?: number): void {
@@ -280,6 +278,8 @@ function createMus() {
       }
       t.begun = true;
       t.startedAt = now();
+      t.el.addEventListener('loadedmetadata', () => arm(t));
+      t.el.addEventListener('ended', () => trackEnds(t));
       if (!wanted()) return;
       fadeTo(t, 1, ms);
       for (const other of live) if (other !== t) fadeTo(other, 0, ms, () => stop(other));
