@@ -217,3 +217,13 @@ export const SITE_URL = 'https://www.emberline.invalid/';
 
 /** Domain tag of the hardware hashes: exactly 9 ASCII characters. */
 export const HW_DOMAIN_TAG = 'EMBERHW-0';
+
+// ---------------------------------------------------------------------------
+// Community links (read by the page's shell, `src/app/ui.ts`, nowhere else).
+// PLACEHOLDER: the maker's Discord invite, which the window's Discord button
+// opens in the player's browser. Under `.invalid`, so an unconfigured build
+// opens nothing real.
+// ---------------------------------------------------------------------------
+
+/** The maker's Discord invite. */
+export const DISCORD_INVITE = 'https://discord.emberline.invalid/invite';

@@ -5,6 +5,8 @@
 import { $, page, qz } from './app/core';
 import { startBanWatch } from './app/ban';
 import { initLang } from './app/settings';
+import { applyLook, startGrain } from './app/ui';
+import { Mus, Snd } from './audio';
 
 /** The overlay goes this long after the start-up began, whatever is still loading. */
 export const HARD_CAP_MS = 12000;
@@ -25,7 +27,8 @@ async function startUp(now: () => number = () => performance.now()): Promise<voi
   };
   setTimeout(takeOverlayAway, HARD_CAP_MS);
 
-  // 2. Interface sounds are bound here.
+  // 2. Interface sounds.
+  Snd.bind();
   // 3. The ban watch, before anything else is asked: a ban known from an
   //    earlier run covers the window before the rest of the data arrives.
   startBanWatch();
@@ -44,13 +47,17 @@ async function startUp(now: () => number = () => performance.now()): Promise<voi
   // 5. The languages.
   await initLang();
 
-  // 6. Film grain, settings and MAPS bindings, settings fill, look and About panel go here.
+  // 6. Film grain and the look; the settings and MAPS bindings, the settings fill and the About panel go here.
+  startGrain();
+  applyLook();
   // 7. The loadout editor starts here with the saved loadouts.
-  // 8. The menu music starts here.
+  // 8. The menu music, heard already under the overlay.
+  Mus.start();
   // 9. Game detection (then the mode, the loadout sync and the clan summary), refresh and news start here.
   // 10. The clan feed starts here.
   // 11. The parallel tasks of step 9 are awaited here, capped.
-  // 12. The settings fill and the look are applied again here, then:
+  // 12. The settings fill goes here; the look again, now with the detected game and the mode.
+  applyLook();
   takeOverlayAway();
   // 13. The friends and party service starts here.
   // 14. The polls are installed here, then the Steam row is drawn and polled once.

@@ -12,7 +12,18 @@
 import './i18n/core';
 import './i18n/l10n';
 import './playstate';
+import './audio';
+import './scenes';
 import './app/core';
+import './app/ui';
 import './app/settings';
 import './app/ban';
 import './app';
+
+// The screenshot tool reaches these through a dynamic import of this bundle,
+// to show the home screen with a notice, the confirm box or another scene.
+// Nothing of them is put on the window.
+export { askConfirm } from './app/confirm';
+export { T } from './app/core';
+export { notify, toast } from './app/ui';
+export { Scenes } from './scenes';

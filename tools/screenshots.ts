@@ -1,10 +1,32 @@
 // Screenshot mode's runner (a development tool): once the page has settled,
-// writes a picture of the real window and quits.
+// writes a picture of the real window and quits. `QZ_SHOT_VIEW` puts the home
+// screen into one of a few states first (see SHOT_VIEWS).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Shell, ShellWindow } from '../lib/shell';
 
 const SETTLE_MS = 1200;
+/** Long enough for a notice's fade-in and a background's cross-fade. */
+const VIEW_SETTLE_MS = 2000;
+
+/**
+ * What `QZ_SHOT_VIEW` can show, as page code run through the page bundle's own
+ * exports (a dynamic import of the bundle finds the same running modules).
+ */
+export const SHOT_VIEWS: Record<string, string> = {
+  notice: `m.notify(m.T('EMBERLINE was added to your Steam library.'))`,
+  alert: `m.toast('Steam could not be found on this computer.', false, 'STEAM NOT FOUND')`,
+  confirm: `m.askConfirm('REMOVE FROM STEAM', 'Remove EMBERLINE from your Steam library?', 'REMOVE')`,
+  scene: `m.Scenes.setFaction('sera')`,
+};
+
+/** The script that puts the page into a named state; an unknown name is an error. */
+export function shotViewScript(name: string): string {
+  const code = SHOT_VIEWS[name];
+  if (!code)
+    throw new Error(`unknown QZ_SHOT_VIEW "${name}" (one of: ${Object.keys(SHOT_VIEWS).join(', ')})`);
+  return `import('/app.js').then((m) => { void ${code}; return true; })`;
+}
 const READY_LIMIT_MS = 20_000;
 
 /** Where the picture goes: `QZ_SHOT_OUT`, or `QZ_SHOT` when it names a .png, else the data folder. */
@@ -30,6 +52,11 @@ export async function runScreenshots(o: {
   }
   await win.evaluate('document.fonts ? document.fonts.ready.then(() => true) : true').catch(() => {});
   await new Promise((r) => setTimeout(r, SETTLE_MS));
+  const view = (o.env ?? process.env).QZ_SHOT_VIEW;
+  if (view) {
+    await win.evaluate(shotViewScript(view));
+    await new Promise((r) => setTimeout(r, VIEW_SETTLE_MS));
+  }
   const png = await win.capture();
   const file = shotPath(o.env ?? process.env, app.getPath('userData'));
   fs.mkdirSync(path.dirname(file), { recursive: true });

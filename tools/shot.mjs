@@ -1,6 +1,7 @@
 // Takes a picture of the launcher's real window without a display: starts the
 // built launcher in screenshot mode (headless) and waits for the PNG.
-//   npm run shot -- [out.png]      (or QZ_SHOT_OUT=out.png npm run shot)
+//   npm run shot -- [out.png] [view]   (or QZ_SHOT_OUT=out.png npm run shot)
+// where view is one of notice, alert, confirm, scene (tools/screenshots.ts).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,7 +17,13 @@ fs.rmSync(out, { force: true });
 const child = spawn(process.execPath, [path.join(root, 'dist', 'main.js')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, QZ_SHOT: '1', QZ_SHOT_OUT: out, QZ_USERDATA: userData },
+  env: {
+    ...process.env,
+    QZ_SHOT: '1',
+    QZ_SHOT_OUT: out,
+    QZ_USERDATA: userData,
+    ...(process.argv[3] ? { QZ_SHOT_VIEW: process.argv[3] } : {}),
+  },
 });
 const timer = setTimeout(() => {
   console.error(`shot: no picture after ${LIMIT_MS / 1000} s; stopping the launcher.`);

@@ -2,6 +2,8 @@
 // start-up and switched live from the language buttons.
 import { $$, I18N, L10N, page, qz } from './core';
 
+export { askConfirm } from './confirm';
+
 /** Remembers the English markup, loads every table the main process has and applies the resolved language. */
 export async function initLang(): Promise<void> {
   L10N.scan();

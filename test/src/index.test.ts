@@ -91,7 +91,8 @@ describe('the page frame', () => {
     // an open view lies over the home screen, under the alert panel
     await set(`const a = document.getElementById('app'); a.classList.add('has-view'); a.dataset.view = 'news';
       document.getElementById('v-news').hidden = false;
-      document.getElementById('alert').innerHTML = '<div id="al-test">A notice</div>'`);
+      const al = document.getElementById('alert'); al.style.transition = 'none'; al.classList.add('on');
+      al.innerHTML = '<div id="al-test">A notice</div>'`);
     expect(await top('news-list')).toBe('news-list');
     expect(await top('al-test')).toBe('al-test');
     // the players panel, though it stands outside the application element, is a panel
@@ -108,7 +109,7 @@ describe('the page frame', () => {
     expect(await top('pp-list')).not.toBe('pp-list');
     await set(`document.getElementById('confirm').hidden = true; document.getElementById('players').hidden = true;
       document.getElementById('app').classList.remove('has-view'); document.getElementById('v-news').hidden = true;
-      document.getElementById('alert').innerHTML = ''`);
+      document.getElementById('alert').classList.remove('on'); document.getElementById('alert').innerHTML = ''`);
     expect(open.problems).toEqual([]);
   });
 });

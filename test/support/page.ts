@@ -75,3 +75,56 @@ export async function openPage(
   await page.waitForFunction(() => (window as any).__page);
   return { browser, page, problems, close: () => browser.close() };
 }
+
+/**
+ * Loads the page again on a clock that stands still, so the start-up's caps
+ * and every later timer move only when a test runs the clock. `initScript`
+ * runs before any page script of the reloaded page; `query` is appended to
+ * the page's address (`?mute=1`).
+ */
+const clocked = new WeakSet<Page>();
+export async function holdClock(
+  open: OpenPage,
+  o: { initScript?: string; query?: string } = {},
+): Promise<void> {
+  if (o.initScript) await open.page.context().addInitScript(o.initScript);
+  if (!clocked.has(open.page)) {
+    clocked.add(open.page);
+    await open.page.clock.install();
+  }
+  await open.page.clock.pauseAt((await open.page.evaluate(() => Date.now())) + 1000);
+  await open.page.goto(APP_ORIGIN + '/' + (o.query ?? ''));
+  await open.page.waitForFunction(() => (window as any).__page, undefined, { polling: 50 });
+}
+
+/**
+ * A bridge that records every request in `window.__calls` and answers it with
+ * `window.__answer[op]` when a test set one; an operation without an answer
+ * fails the way the main process fails one it has no handler for. The
+ * configuration never arrives, so the start-up stops before the look and the
+ * music and leaves them to the test.
+ */
+export const SCRIPTED_BRIDGE = `new Proxy({}, {
+  get: (_t, op) => op === 'getConfig' ? () => new Promise(() => {}) : (...args) => {
+    (window.__calls = window.__calls || []).push([op, ...args]);
+    const answer = window.__answer && window.__answer[op];
+    return answer ? Promise.resolve(answer(...args)) : Promise.reject(new Error('No handler for "' + String(op) + '".'));
+  },
+})`;
+
+/**
+ * Stands in for the sound device: every media element that is asked to play
+ * is recorded in \`window.__plays\` with its level at that moment, and its
+ * playback "begins" at once; pausing is recorded on the element. Music tracks
+ * report a length of 20 s. Every \`new Audio\` is listed in \`window.__made\`.
+ */
+export const MEDIA_HOOK = `(() => {
+  window.__plays = [];
+  window.__made = [];
+  const P = HTMLMediaElement.prototype;
+  P.play = function () { window.__plays.push({ el: this, src: new URL(this.src).pathname, volume: this.volume }); this.__paused = false; return Promise.resolve(); };
+  P.pause = function () { this.__paused = true; };
+  Object.defineProperty(P, 'duration', { configurable: true, get() { return 20; } });
+  const A = window.Audio;
+  window.Audio = function (src) { window.__made.push(new URL(src, location.href).pathname); return new A(src); };
+})();`;
