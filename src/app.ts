@@ -63,7 +63,6 @@ function capped<T>(task: Promise<T>, ms: number): Promise<T | undefined | typeof
 
 const settle = (p: unknown) => Promise.resolve(p).catch(() => {});
 const playJob = () => page.busy === 'play';
-const playing = () => playJob() || page.gs.s === 'preparing';
 
 // ---- the game poll ----------------------------------------------------------
 
@@ -164,10 +163,9 @@ async function startUp(now: () => number = () => performance.now()): Promise<voi
   //    page goes on with the built-in ones and takes the real ones later.
   const asked = fetchConfig();
   const cfg = await capped(asked, capLeft());
-  if (cfg === LATE) {
-    useDefaults();
-    void asked.then((late) => late && lateConfig(late));
-  } else if (cfg) page.cfg = cfg;
+  if (cfg === LATE || !cfg) useDefaults();
+  else page.cfg = cfg;
+  if (cfg === LATE) void asked.then((late) => late && lateConfig(late));
 
   // 5. The languages, under the same cap.
   await initLang((task) => capped(task, capLeft()).then((v) => (v === LATE ? undefined : v)));

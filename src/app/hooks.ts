@@ -29,12 +29,12 @@ export interface HomeOps {
   renderStatus(): void;
   renderSteam(): void;
   renderButtons(): void;
-  updateName(): Promise<void> | void;
+  updateName(): unknown;
   /** Draws the PLAYING AS row from a `playerName` reply. */
   drawName(reply: Reply): void;
-  pollSteam(): Promise<void> | void;
+  pollSteam(): unknown;
   loadSpStatus(): Promise<void>;
-  loadClanSummary(): Promise<void> | void;
+  loadClanSummary(): unknown;
   setSp(on: boolean): void;
   doUpdate(kind: 'update' | 'verify'): Promise<boolean | undefined>;
   /** Forgets the once-per-build marks of the automatic client update (`cuTried`, `cuTold`). */
@@ -101,7 +101,7 @@ export interface PeerOps {
   newsOk?(): boolean;
   /** Drops what the news knew of the old server (`newsOk` false, `newsSig` empty). */
   forgetNews?(): void;
-  loadAbout?(): Promise<unknown> | void;
+  loadAbout?(): unknown;
   bindMaps?(): void;
   Feed?: Started;
   Social?: Started;

@@ -122,13 +122,25 @@ export async function holdClock(
  * configuration never arrives: the start-up waits for it until the overlay's
  * cap (12 s on the page's clock), then goes on with the built-in settings.
  */
-export const SCRIPTED_BRIDGE = `new Proxy({}, {
-  get: (_t, op) => op === 'getConfig' ? () => new Promise(() => {}) : (...args) => {
+export const SCRIPTED_BRIDGE = scripted(true);
+
+/**
+ * Like SCRIPTED_BRIDGE, but the configuration too answers from
+ * `window.__answer` (put the answers in an init script to have them from the
+ * start), so the start-up runs through as it does in the launcher.
+ */
+export const ANSWER_BRIDGE = scripted(false);
+
+function scripted(holdConfig: boolean): string {
+  const hold = holdConfig ? "op === 'getConfig' ? () => new Promise(() => {}) : " : '';
+  return `new Proxy({}, {
+  get: (_t, op) => ${hold}(...args) => {
     (window.__calls = window.__calls || []).push([op, ...args]);
     const answer = window.__answer && window.__answer[op];
     return answer ? Promise.resolve(answer(...args)) : Promise.reject(new Error('No handler for "' + String(op) + '".'));
   },
 })`;
+}
 
 /**
  * Stands in for the sound device: every media element that is asked to play
