@@ -41,7 +41,8 @@ export async function fetchConfig(): Promise<Settings | undefined> {
 /** Replaces the page's settings with the main process's; false when the reply failed. */
 export async function loadConfig(): Promise<boolean> {
   const cfg = await fetchConfig();
-  if (cfg) page.cfg = cfg;
+  if (cfg && editsWhileLate) lateConfig(cfg);
+  else if (cfg) page.cfg = cfg;
   return !!cfg;
 }
 
@@ -55,9 +56,13 @@ export function useDefaults(): void {
   editsWhileLate = [];
 }
 
-/** The main process's settings arrived after the start-up went on without them. */
+/**
+ * The main process's settings arrived after the start-up went on without
+ * them. Only the first answer counts: a later one has already been read.
+ */
 export function lateConfig(cfg: Settings): void {
-  const edits = editsWhileLate ?? [];
+  if (!editsWhileLate) return;
+  const edits = editsWhileLate;
   editsWhileLate = null;
   page.cfg = cfg;
   for (const e of edits) mergeSettings(e);

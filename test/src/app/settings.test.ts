@@ -35,7 +35,13 @@ const CONFIG = {
   server_target: 'live',
   rpc: { provider: 'discord' },
   lang: null,
-  resolved: { server: 'srv:7001', fileHost: 'files:80', clientDir: '/data/client', lang: 'en', name: 'Ellie' },
+  resolved: {
+    server: 'srv:7001',
+    fileHost: 'files:80',
+    clientDir: '/data/client',
+    lang: 'en',
+    name: 'Ellie',
+  },
 };
 
 // Answers of a launcher with a good game folder and a client that is up to date.
@@ -103,12 +109,36 @@ describe('settings controls', () => {
   });
 
   it.each([
-    ['film grain off', '#s-grain', { effects: { grain: false } }, `document.body.classList.contains('no-grain')`, true],
-    ['motion off', '#s-motion', { effects: { motion: false } }, `document.body.classList.contains('motion')`, false],
+    [
+      'film grain off',
+      '#s-grain',
+      { effects: { grain: false } },
+      `document.body.classList.contains('no-grain')`,
+      true,
+    ],
+    [
+      'motion off',
+      '#s-motion',
+      { effects: { motion: false } },
+      `document.body.classList.contains('motion')`,
+      false,
+    ],
     ['menu sounds off', '#s-sounds', { sounds: false }, `__page.page.cfg.sounds`, false],
     ['menu music off', '#s-music', { music: false }, `__page.page.cfg.music`, false],
-    ['music set CALM', '[data-music="calm"]', { musicSet: 'calm' }, `document.querySelector('[data-music].on').dataset.music`, 'calm'],
-    ['PICK ONE', '[data-bgmode="pick"]', { bgMode: 'pick' }, `document.querySelector('[data-bgmode].on').dataset.bgmode`, 'pick'],
+    [
+      'music set CALM',
+      '[data-music="calm"]',
+      { musicSet: 'calm' },
+      `document.querySelector('[data-music].on').dataset.music`,
+      'calm',
+    ],
+    [
+      'PICK ONE',
+      '[data-bgmode="pick"]',
+      { bgMode: 'pick' },
+      `document.querySelector('[data-bgmode].on').dataset.bgmode`,
+      'pick',
+    ],
     [
       'a thumbnail',
       '[data-bg="seattle-rain"]',
@@ -116,7 +146,13 @@ describe('settings controls', () => {
       `[__t.Scenes.current, document.querySelector('.thumb.on').dataset.bg]`,
       ['seattle-rain', 'seattle-rain'],
     ],
-    ['ROTATE', '[data-bgmode="rotate"]', { bgMode: 'rotate' }, `document.querySelectorAll('.thumb.on').length`, 0],
+    [
+      'ROTATE',
+      '[data-bgmode="rotate"]',
+      { bgMode: 'rotate' },
+      `document.querySelectorAll('.thumb.on').length`,
+      0,
+    ],
     // the active mode button saves again
     ['ROTATE again', '[data-bgmode="rotate"]', { bgMode: 'rotate' }, `__page.page.cfg.bgMode`, 'rotate'],
   ])('%s is saved and takes effect', async (_name, control, patch, effect, expected) => {
@@ -136,17 +172,23 @@ describe('settings controls', () => {
     await p().click('#s-sounds'); // sounds back on
     await settle();
     await saved();
-    await js(`const s = document.getElementById('s-vol'); s.value = '40'; s.dispatchEvent(new Event('input', { bubbles: true }))`);
+    await js(
+      `const s = document.getElementById('s-vol'); s.value = '40'; s.dispatchEvent(new Event('input', { bubbles: true }))`,
+    );
     expect(await saved()).toEqual([]);
     expect(await js(`document.getElementById('s-vol-v').textContent`)).toBe('40%');
-    await js(`__plays.length = 0; document.getElementById('s-vol').dispatchEvent(new Event('change', { bubbles: true }))`);
+    await js(
+      `__plays.length = 0; document.getElementById('s-vol').dispatchEvent(new Event('change', { bubbles: true }))`,
+    );
     await settle();
     expect(await saved()).toEqual([{ volume: 40 }]);
     // the tick cue's own gain of 0.3 at the new level
     expect(await js(`__plays.map((x) => [x.src, Math.round(x.volume * 1000) / 1000])`)).toEqual([
       ['/assets/sounds/tick.wav', 0.12],
     ]);
-    await js(`const m = document.getElementById('s-mvol'); m.value = '20'; m.dispatchEvent(new Event('input', { bubbles: true })); m.dispatchEvent(new Event('change', { bubbles: true }))`);
+    await js(
+      `const m = document.getElementById('s-mvol'); m.value = '20'; m.dispatchEvent(new Event('input', { bubbles: true })); m.dispatchEvent(new Event('change', { bubbles: true }))`,
+    );
     await settle();
     expect(await saved()).toEqual([{ musicVolume: 20 }]);
   });
@@ -156,7 +198,10 @@ describe('settings controls', () => {
     expect(await js(`document.getElementById('s-bg').classList.contains('locked')`)).toBe(true);
     expect(await js(`[...document.querySelectorAll('.thumb')].map((t) => t.dataset.bg)[0]`)).toBe('haven');
     await p().click('#s-bg-cover');
-    expect(await alertShown()).toEqual(["OVERRIDDEN BY FACTION'S CHOICE", "Your clan's faction picks the backgrounds."]);
+    expect(await alertShown()).toEqual([
+      "OVERRIDDEN BY FACTION'S CHOICE",
+      "Your clan's faction picks the backgrounds.",
+    ]);
     expect(await saved()).toEqual([]);
     await js(`__t.Scenes.setFaction('neutral')`);
     expect(await js(`document.getElementById('s-bg').classList.contains('locked')`)).toBe(false);
@@ -204,11 +249,11 @@ describe('GAME pane', () => {
     expect(await saved()).toEqual([{ server_target: 'test' }]);
     expect(await asked('log')).toContainEqual(['server target: test']);
     expect(await asked('checkState')).toHaveLength(1);
-    expect(await js(`[document.getElementById('test-tag').hidden, document.getElementById('s-server').textContent, document.getElementById('s-server-line').textContent]`)).toEqual([
-      false,
-      'SWITCH TO LIVE SERVER',
-      'You are on the testing server.',
-    ]);
+    expect(
+      await js(
+        `[document.getElementById('test-tag').hidden, document.getElementById('s-server').textContent, document.getElementById('s-server-line').textContent]`,
+      ),
+    ).toEqual([false, 'SWITCH TO LIVE SERVER', 'You are on the testing server.']);
     expect(await alertShown()).toEqual(['SERVER SWITCHED', 'Now using the testing server.']);
   });
 
@@ -219,7 +264,10 @@ describe('GAME pane', () => {
     await js(state);
     await p().click('#s-server');
     expect(await confirmShown()).toBeNull();
-    expect(await alertShown()).toEqual(['CANNOT SWITCH NOW', 'Finish the running update or quit the game first.']);
+    expect(await alertShown()).toEqual([
+      'CANNOT SWITCH NOW',
+      'Finish the running update or quit the game first.',
+    ]);
     await js(`__page.page.busy = undefined; __page.page.gs = { s: 'idle', misses: 0 }`);
     await p().click('#s-server');
     await p().click('#cfm-no');
@@ -238,10 +286,11 @@ describe('GAME pane', () => {
     await js(`__answer.pickGame = () => ({ ok: false, error: 'tlou-ii.exe is not in that folder.' })`);
     await p().click('#s-pickgame');
     await settle();
-    expect(await js(`[document.getElementById('s-gamemsg').textContent, document.getElementById('s-gamemsg').className]`)).toEqual([
-      'tlou-ii.exe is not in that folder.',
-      'set-msg bad',
-    ]);
+    expect(
+      await js(
+        `[document.getElementById('s-gamemsg').textContent, document.getElementById('s-gamemsg').className]`,
+      ),
+    ).toEqual(['tlou-ii.exe is not in that folder.', 'set-msg bad']);
   });
 });
 
@@ -303,7 +352,10 @@ describe('FILES pane', () => {
     await js(`__page.page.gs = { s: 'starting', misses: 0 }`);
     await p().click('#f-uninstall');
     expect(await confirmShown()).toBeNull();
-    expect(await alertShown()).toEqual(['CANNOT UNINSTALL NOW', 'Finish the running update or quit the game first.']);
+    expect(await alertShown()).toEqual([
+      'CANNOT UNINSTALL NOW',
+      'Finish the running update or quit the game first.',
+    ]);
   });
 
   it.each([
@@ -330,11 +382,31 @@ describe('FILES pane', () => {
   });
 
   it.each([
-    ['both steps succeed', `({ ok: true })`, `({ ok: true })`, ['DONE', 'Client files verified and mod files re-installed into the game folder.'], 1],
-    ['the re-install fails', `({ ok: true })`, `({ ok: false, error: 'winmm.dll is locked.' })`, ['SOMETHING WENT WRONG', 'winmm.dll is locked.'], 1],
-    ['the check fails', `({ ok: false, error: 'Disk full.' })`, `({ ok: true })`, ['SOMETHING WENT WRONG', 'Disk full.'], 0],
+    [
+      'both steps succeed',
+      `({ ok: true })`,
+      `({ ok: true })`,
+      ['DONE', 'Client files verified and mod files re-installed into the game folder.'],
+      1,
+    ],
+    [
+      'the re-install fails',
+      `({ ok: true })`,
+      `({ ok: false, error: 'winmm.dll is locked.' })`,
+      ['SOMETHING WENT WRONG', 'winmm.dll is locked.'],
+      1,
+    ],
+    [
+      'the check fails',
+      `({ ok: false, error: 'Disk full.' })`,
+      `({ ok: true })`,
+      ['SOMETHING WENT WRONG', 'Disk full.'],
+      0,
+    ],
   ])('repairs: %s', async (_name, verify, reinstall, alert, reinstalls) => {
-    await js(`__page.page.state = { gameOk: true }; __answer.verify = () => ${verify}; __answer.reinstall = () => ${reinstall}`);
+    await js(
+      `__page.page.state = { gameOk: true }; __answer.verify = () => ${verify}; __answer.reinstall = () => ${reinstall}`,
+    );
     await p().click('#f-repair');
     await settle();
     expect(await asked('verify')).toHaveLength(1);
@@ -347,7 +419,9 @@ describe('FILES pane', () => {
     await p().click('#f-repair');
     expect(await alertShown()).toEqual(['SOMETHING WENT WRONG', 'Set the game folder first.']);
     expect(await asked('verify')).toEqual([]);
-    await js(`__answer.openPath = (w) => (w === 'game' ? { ok: false, error: 'Unknown folder' } : { ok: true })`);
+    await js(
+      `__answer.openPath = (w) => (w === 'game' ? { ok: false, error: 'Unknown folder' } : { ok: true })`,
+    );
     await p().click('#f-open-logs');
     await p().click('#f-open-game');
     await settle();
