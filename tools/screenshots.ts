@@ -18,6 +18,7 @@ export const SHOT_VIEWS: Record<string, string> = {
   alert: `m.toast('Steam could not be found on this computer.', false, 'STEAM NOT FOUND')`,
   confirm: `m.askConfirm('REMOVE FROM STEAM', 'Remove EMBERLINE from your Steam library?', 'REMOVE')`,
   scene: `m.Scenes.setFaction('sera')`,
+  settings: `window.qzshow('settings')`,
 };
 
 /** The script that puts the page into a named state; an unknown name is an error. */

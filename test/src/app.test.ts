@@ -127,8 +127,11 @@ describe('start-up and polls', () => {
     (await js<unknown[][]>(`(window.__calls || []).splice(0)`))
       .map((c) => c[0])
       .filter((o) => o !== 'steamState' && (ban || o !== 'ban'));
-  const count = (list: unknown[]) =>
-    list.reduce<Record<string, number>>((m, o) => ({ ...m, [String(o)]: (m[String(o)] ?? 0) + 1 }), {});
+  const count = (list: unknown[]) => {
+    const m: Record<string, number> = {};
+    for (const o of list) m[String(o)] = (m[String(o)] ?? 0) + 1;
+    return m;
+  };
   const gone = () => js<boolean>(`document.getElementById('loading').classList.contains('gone')`);
 
   async function start(o: { hold?: string[]; before?: string } = {}) {
