@@ -315,11 +315,30 @@ function scrollBox(): HTMLElement | null {
   return view ? (q('*', view).find(scrolls) ?? null) : null;
 }
 
+// While the page reads the pads, the browser samples the devices on a thread
+// of its own every few milliseconds, a steady few percent of a core. So with
+// no pad connected the page does not keep reading: it looks once (the browser
+// reports a pad only after its first samples, so the look reads twice, a
+// moment apart), then lets the sampling rest until the next look.
+const LOOK_MS = 300;
+const PROBE_MS = 5000;
+
+const connectedPads = () =>
+  Array.from(navigator.getGamepads?.() ?? []).filter((p): p is Gamepad => !!p?.connected);
+
+/** Stops the browser's own sampling: it rests once the page has no pad listener left. */
+function restSampling(): void {
+  const none = () => {};
+  window.addEventListener('gamepadconnected', none);
+  window.removeEventListener('gamepadconnected', none);
+}
+
 function frame(): void {
-  const pads = Array.from(navigator.getGamepads?.() ?? []).filter((p): p is Gamepad => !!p?.connected);
+  const pads = connectedPads();
   if (!pads.length) {
     looping = false;
     held.clear();
+    restSampling();
     return;
   }
   requestAnimationFrame(frame);
@@ -360,10 +379,21 @@ function frame(): void {
   }
 }
 
+let looking = false;
+
 function startLoop(): void {
-  if (looping) return;
-  looping = true;
-  requestAnimationFrame(frame);
+  if (looping || looking) return;
+  const go = () => {
+    looping = true;
+    requestAnimationFrame(frame);
+  };
+  if (connectedPads().length) return go();
+  looking = true;
+  setTimeout(() => {
+    looking = false;
+    if (connectedPads().length) go();
+    else restSampling();
+  }, LOOK_MS);
 }
 
 // ---- wiring -----------------------------------------------------------------
@@ -406,8 +436,10 @@ function install(): void {
     for (const m of list) for (const n of m.addedNodes) if (n instanceof Element) tabStops(n.parentNode ?? n);
   }).observe(document.body, { childList: true, subtree: true });
 
-  window.addEventListener('gamepadconnected', startLoop);
+  // A pad that connects is found by the next look: on the window gaining the
+  // focus, and every few seconds while none is connected.
   window.addEventListener('focus', startLoop);
+  setInterval(startLoop, PROBE_MS);
   startLoop();
 }
 

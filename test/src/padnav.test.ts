@@ -13,7 +13,8 @@ const PAD = `(() => {
     buttons: Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 })), axes: [0, 0, 0, 0] };
   window.__pad = pad;
   window.__focused = true;
-  navigator.getGamepads = () => [pad];
+  window.__padOn = true;
+  navigator.getGamepads = () => [window.__padOn ? pad : null];
   Document.prototype.hasFocus = () => window.__focused;
   window.__press = (b, on = true) => { pad.buttons[b].pressed = on; pad.buttons[b].value = on ? 1 : 0; };
 })();
@@ -299,5 +300,15 @@ describe('gamepad', () => {
     await run(20);
     expect(await focused()).toBe('CLAN');
     await js(`__press(13, false)`);
+  });
+
+  it('finds a pad that connects later at its next look, with no event from the browser', async () => {
+    await js(`document.querySelector('#menu [data-act="play"]').focus(); window.__padOn = false`);
+    // the loop sees no pad and rests
+    await run(100);
+    await js(`window.__padOn = true`);
+    await run(5000 + 300 + 20);
+    await tap(13);
+    expect(await focused()).toBe('CLAN');
   });
 });
