@@ -387,7 +387,10 @@ function startLoop(): void {
     looping = true;
     requestAnimationFrame(frame);
   };
-  if (connectedPads().length) return go();
+  if (connectedPads().length) {
+    go();
+    return;
+  }
   looking = true;
   setTimeout(() => {
     looking = false;
