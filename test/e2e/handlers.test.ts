@@ -197,7 +197,7 @@ function launcher(o: Options = {}) {
       runtime,
       locale,
       log,
-      send: (c, d) => win.send(c, d),
+      send: (c: string, d: unknown) => win.send(c, d),
       getWindow: o.getWindow ?? (() => win),
       config,
       paths,
