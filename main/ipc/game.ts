@@ -1,12 +1,12 @@
 // Game folder, game state, mode, switch, uninstall and re-install requests
 // of the page. The long work runs in the job controller; the REPAIR
 // re-install runs here, outside it, but never beside one of its jobs.
-import { findGameDirs, gameStatus, installMod, isGameDir } from '../../lib/game';
+import { findGameDirs, gameStatus, installMod, isGameDir, STEAM_MSG, steamGate } from '../../lib/game';
 import { FEED_CHANNELS } from '../../lib/shell/channels';
 import { isRecord, missing } from './helpers';
 import type { GroupRegister, IpcServices, JobsService } from './index';
 
-export const STEAM_MSG = 'Start Steam first - Emberline needs Steam running';
+export { STEAM_MSG };
 // The game folder picker's title stays English, like the game's own file name in it.
 export const PICK_GAME_TITLE = 'Select the folder that contains tlou-ii.exe';
 export const NOT_GAME_FOLDER = 'tlou-ii.exe is not in that folder.';
@@ -33,7 +33,7 @@ export interface GameOps {
   isGameDir(dir: unknown): boolean;
   gameStatus(): Promise<{ running: boolean; starting: boolean }>;
   installMod: typeof installMod;
-  /** The Steam gate of the launch; absent until the launch's Steam module is part of the build. */
+  /** The Steam gate of the launch. */
   steamGate?: () => SteamGate | Promise<SteamGate>;
   env: Record<string, string | undefined>;
 }
@@ -43,6 +43,7 @@ const defaultOps: GameOps = {
   isGameDir: (dir) => typeof dir === 'string' && isGameDir(dir),
   gameStatus,
   installMod,
+  steamGate: () => steamGate(),
   env: process.env,
 };
 

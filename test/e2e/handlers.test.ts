@@ -464,10 +464,6 @@ describe('game group', () => {
         ok: false,
         error: 'The status service is not available in this build.',
       });
-    expect(await qz('steam')).toEqual({
-      ok: false,
-      error: 'The Steam check is not available in this build.',
-    });
     for (const op of [
       'spSwitch',
       'uninstall',
@@ -483,6 +479,16 @@ describe('game group', () => {
         error: 'The job controller is not available in this build.',
       });
     expect(logText()).toContain('] ERROR: The job controller is not available in this build.\n');
+  });
+
+  it('steam answers the Steam gate: on Linux Steam is not required before PLAY', async () => {
+    launcher({ saved: { lang: 'en' } });
+    expect(await qz('steam')).toEqual({
+      ok: true,
+      required: false,
+      running: true,
+      message: 'Start Steam first - Emberline needs Steam running',
+    });
   });
 
   it('playerName and spStatus answer the player and mode services', async () => {
