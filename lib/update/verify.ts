@@ -1,10 +1,12 @@
 // Which client files differ from the manifest. A hash cache keyed by path
 // remembers each local file's SHA-256 under its size and modification time,
-// so the idle re-check every few seconds touches only file metadata.
+// so the idle re-check every few seconds touches only file metadata. A full
+// verify hashes on several cores (`hashpool`).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { createHashPool, type HashPool } from './hashpool';
 import { safeRel, writeFileAtomic } from './util';
 
 const PIECE = 1024 * 1024;
@@ -24,6 +26,17 @@ export interface FileEntry {
   size: number;
   sha256: string;
   [k: string]: unknown;
+}
+
+/** Hashes one file, telling `onBytes` the bytes as they are read. */
+export type FileHasher = (file: string, onBytes?: (n: number) => void) => Promise<string>;
+
+export interface DiffOptions {
+  /**
+   * Hash on this many cores at once (true: one per core); one file at a
+   * time when absent. The workers start only when a file must be hashed.
+   */
+  cores?: number | boolean;
 }
 
 export interface VerifyProgress {
@@ -106,6 +119,7 @@ export async function verifyFile(
   cache: HashCache,
   full = false,
   onHashed?: (n: number) => void,
+  hash: FileHasher = sha256File,
 ): Promise<boolean> {
   const rel = safeRel(entry.path);
   const file = path.join(dir, rel);
@@ -124,7 +138,7 @@ export async function verifyFile(
   if (!full && known && known.size === st.size && known.mtime === st.mtimeMs) return known.sha256 === want;
   let sha: string;
   try {
-    sha = await sha256File(file, onHashed);
+    sha = await hash(file, onHashed);
   } catch {
     // Held by another program (an antivirus scan): fetch it again rather
     // than fail the whole check.
@@ -136,7 +150,7 @@ export async function verifyFile(
 
 /**
  * The manifest's entries whose local copy is missing or differs, in manifest
- * order. Reads the cache file and always writes it back.
+ * order. Reads the cache file and writes it back when a file was hashed.
  */
 export async function diffFiles(
   manifest: { files: FileEntry[] },
@@ -144,6 +158,7 @@ export async function diffFiles(
   cacheFile: string,
   full = false,
   onProgress?: (p: VerifyProgress) => void,
+  o: DiffOptions = {},
 ): Promise<FileEntry[]> {
   const cache = loadHashCache(cacheFile);
   const files = manifest.files;
@@ -153,11 +168,32 @@ export async function diffFiles(
     done += n;
     onProgress?.({ phase: 'verify', done, total });
   };
-  const out: FileEntry[] = [];
+  // Only a hash changes the cache: a warm re-check writes nothing.
+  let hashed = false;
+  let pool: HashPool | null = null;
+  const cores = o.cores === true ? undefined : Number(o.cores) || 0;
+  const hash: FileHasher = (file, onBytes) => {
+    hashed = true;
+    if (!o.cores) return sha256File(file, onBytes);
+    pool ??= createHashPool(cores);
+    return pool.hash(file, onBytes);
+  };
+  const same: boolean[] = new Array(files.length);
   try {
-    for (const f of files) if (!(await verifyFile(f, dir, cache, full, onHashed))) out.push(f);
+    if (o.cores) {
+      // Every file is looked at now; those that need a hash wait in the pool's queue.
+      await Promise.all(
+        files.map(async (f, i) => {
+          same[i] = await verifyFile(f, dir, cache, full, onHashed, hash);
+        }),
+      );
+    } else {
+      for (let i = 0; i < files.length; i++)
+        same[i] = await verifyFile(files[i], dir, cache, full, onHashed, hash);
+    }
   } finally {
-    saveHashCache(cacheFile, cache);
+    await (pool as HashPool | null)?.close();
+    if (hashed) saveHashCache(cacheFile, cache);
   }
-  return out;
+  return files.filter((_, i) => !same[i]);
 }
