@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spTopUp } from './lib/game';
-import { createShell } from './lib/shell';
+import { AFTER_UPDATE_ARG, createShell } from './lib/shell';
 import { launcherDownloadDir } from './lib/update';
 import { createConfigStore } from './main/config';
 import { prepareRuntime } from './main/env';
@@ -124,6 +124,7 @@ launcher = createLauncher({
     prune: () => prune(root, 2, { updateDir: launcherDownloadDir(runtime.userData) }),
   },
   runScreenshots,
+  afterUpdate: process.argv.includes(AFTER_UPDATE_ARG),
 });
 
 // 5. The shell's events that are not the window's own.
