@@ -86,17 +86,20 @@ function isRecord(v: unknown): v is CacheRecord {
 
 /** The cache file's records; an empty cache on any failure or a file that is not a JSON object. */
 export function loadHashCache(cacheFile: string): HashCache {
-  // No prototype: a path such as "__proto__" is an ordinary key here.
-  const cache: HashCache = Object.create(null);
   try {
     const doc: unknown = JSON.parse(fs.readFileSync(cacheFile, 'utf8'));
     if (doc && typeof doc === 'object' && !Array.isArray(doc)) {
-      for (const [k, v] of Object.entries(doc)) if (isRecord(v)) cache[k] = v;
+      // Kept as parsed (copying 10,000 records costs more than reading them),
+      // without a prototype: a path such as "__proto__" is an ordinary key here.
+      Object.setPrototypeOf(doc, null);
+      const cache = doc as Record<string, unknown>;
+      for (const k of Object.keys(cache)) if (!isRecord(cache[k])) delete cache[k];
+      return cache as HashCache;
     }
   } catch {
     // missing, unreadable or broken: start empty
   }
-  return cache;
+  return Object.create(null);
 }
 
 /** Writes the cache whole (temp file and rename); a failure only costs time later. */
@@ -106,6 +109,47 @@ export function saveHashCache(cacheFile: string, cache: HashCache): void {
   } catch {
     // a locked or read-only cache never fails a check
   }
+}
+
+/** What a look at a local file, without reading it, tells: the verdict, or what a hash must settle. */
+type Look = { verdict: boolean } | { file: string; size: number; mtime: number; want: string };
+
+function look(entry: FileEntry, dir: string, cache: HashCache, full: boolean): Look {
+  const rel = safeRel(entry.path);
+  const file = path.join(dir, rel);
+  // A synchronous stat: a few microseconds, where the thread-pool round trip
+  // of an asynchronous one would dominate the warm re-check of many files.
+  let st: fs.Stats | undefined;
+  try {
+    st = fs.statSync(file, { throwIfNoEntry: false });
+  } catch {
+    // a path through a file, or a folder we may not look into
+  }
+  if (!st || !st.isFile() || st.size !== entry.size) return { verdict: false };
+  const want = String(entry.sha256).toLowerCase();
+  const known = Object.hasOwn(cache, entry.path) ? cache[entry.path] : undefined;
+  if (!full && known && known.size === st.size && known.mtime === st.mtimeMs)
+    return { verdict: known.sha256 === want };
+  return { file, size: st.size, mtime: st.mtimeMs, want };
+}
+
+async function settle(
+  entry: FileEntry,
+  l: Exclude<Look, { verdict: boolean }>,
+  cache: HashCache,
+  onHashed: ((n: number) => void) | undefined,
+  hash: FileHasher,
+): Promise<boolean> {
+  let sha: string;
+  try {
+    sha = await hash(l.file, onHashed);
+  } catch {
+    // Held by another program (an antivirus scan): fetch it again rather
+    // than fail the whole check.
+    return false;
+  }
+  cache[entry.path] = { size: l.size, mtime: l.mtime, sha256: sha };
+  return sha === l.want;
 }
 
 /**
@@ -121,31 +165,8 @@ export async function verifyFile(
   onHashed?: (n: number) => void,
   hash: FileHasher = sha256File,
 ): Promise<boolean> {
-  const rel = safeRel(entry.path);
-  const file = path.join(dir, rel);
-  // A synchronous stat: a few microseconds, where the thread-pool round trip
-  // of an asynchronous one would dominate the warm re-check of many files.
-  let st: fs.Stats | undefined;
-  try {
-    st = fs.statSync(file, { throwIfNoEntry: false });
-  } catch {
-    // a path through a file, or a folder we may not look into
-  }
-  if (!st) return false;
-  if (!st.isFile() || st.size !== entry.size) return false;
-  const want = String(entry.sha256).toLowerCase();
-  const known = Object.hasOwn(cache, entry.path) ? cache[entry.path] : undefined;
-  if (!full && known && known.size === st.size && known.mtime === st.mtimeMs) return known.sha256 === want;
-  let sha: string;
-  try {
-    sha = await hash(file, onHashed);
-  } catch {
-    // Held by another program (an antivirus scan): fetch it again rather
-    // than fail the whole check.
-    return false;
-  }
-  cache[entry.path] = { size: st.size, mtime: st.mtimeMs, sha256: sha };
-  return sha === want;
+  const l = look(entry, dir, cache, full);
+  return 'verdict' in l ? l.verdict : settle(entry, l, cache, onHashed, hash);
 }
 
 /**
@@ -168,32 +189,34 @@ export async function diffFiles(
     done += n;
     onProgress?.({ phase: 'verify', done, total });
   };
-  // Only a hash changes the cache: a warm re-check writes nothing.
-  let hashed = false;
-  let pool: HashPool | null = null;
-  const cores = o.cores === true ? undefined : Number(o.cores) || 0;
-  const hash: FileHasher = (file, onBytes) => {
-    hashed = true;
-    if (!o.cores) return sha256File(file, onBytes);
-    pool ??= createHashPool(cores);
-    return pool.hash(file, onBytes);
-  };
+  // Every file is looked at first; only those the cache cannot answer are read.
   const same: boolean[] = new Array(files.length);
+  const toHash: { i: number; l: Exclude<Look, { verdict: boolean }> }[] = [];
+  for (let i = 0; i < files.length; i++) {
+    const l = look(files[i], dir, cache, full);
+    if ('verdict' in l) same[i] = l.verdict;
+    else toHash.push({ i, l });
+  }
+  if (!toHash.length) return files.filter((_, i) => !same[i]);
+
+  const pool: HashPool | null = o.cores
+    ? createHashPool(o.cores === true ? undefined : Number(o.cores))
+    : null;
+  const hash: FileHasher = pool ? (file, onBytes) => pool.hash(file, onBytes) : sha256File;
   try {
-    if (o.cores) {
-      // Every file is looked at now; those that need a hash wait in the pool's queue.
+    if (pool) {
       await Promise.all(
-        files.map(async (f, i) => {
-          same[i] = await verifyFile(f, dir, cache, full, onHashed, hash);
+        toHash.map(async ({ i, l }) => {
+          same[i] = await settle(files[i], l, cache, onHashed, hash);
         }),
       );
     } else {
-      for (let i = 0; i < files.length; i++)
-        same[i] = await verifyFile(files[i], dir, cache, full, onHashed, hash);
+      for (const { i, l } of toHash) same[i] = await settle(files[i], l, cache, onHashed, hash);
     }
   } finally {
-    await (pool as HashPool | null)?.close();
-    if (hashed) saveHashCache(cacheFile, cache);
+    await pool?.close();
+    // Only a hash changes the cache: a warm re-check writes nothing.
+    saveHashCache(cacheFile, cache);
   }
   return files.filter((_, i) => !same[i]);
 }
