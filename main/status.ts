@@ -260,7 +260,10 @@ export function createStatus(deps: StatusDeps) {
           const list = await daemon.notices(host, port, token, deps.locale?.langNow() ?? 'en');
           if (Array.isArray(list)) {
             const t = now() / 1000;
-            st.notices = list.map((n) => ({ ...n, endsAt: n.kind === 'r' ? t + (Number(n.param) || 0) : null }));
+            st.notices = list.map((n) => ({
+              ...n,
+              endsAt: n.kind === 'r' ? t + (Number(n.param) || 0) : null,
+            }));
           }
         }
       } catch {
@@ -289,7 +292,11 @@ export function createStatus(deps: StatusDeps) {
     const host = paths.fileHost();
     const doc = host ? await statusDoc(host) : null;
     if (doc) {
-      st.players = isCount(doc.players_online) ? doc.players_online : isCount(doc.players) ? doc.players : null;
+      st.players = isCount(doc.players_online)
+        ? doc.players_online
+        : isCount(doc.players)
+          ? doc.players
+          : null;
       if (doc.online === true) {
         st.online = true;
         st.reachable = true;
@@ -297,7 +304,8 @@ export function createStatus(deps: StatusDeps) {
       if (st.serverVersion == null)
         st.serverVersion = typeof doc.server_version === 'string' ? doc.server_version : null;
       if (st.notices === null && Array.isArray(doc.notices)) st.notices = doc.notices;
-      st.targetVersion = typeof doc.target_version === 'string' && doc.target_version ? doc.target_version : null;
+      st.targetVersion =
+        typeof doc.target_version === 'string' && doc.target_version ? doc.target_version : null;
     }
     // The daemon counts the asking launcher too: only a fallback for the document's count.
     if (st.players === null && daemonCount !== null) st.players = daemonCount;
@@ -311,7 +319,8 @@ export function createStatus(deps: StatusDeps) {
       if (fresh.players !== null) playersAt = now();
       else {
         const last = statusHolder.last();
-        if (last && last.players !== null && now() - playersAt < PLAYERS_KEEP_MS) fresh.players = last.players;
+        if (last && last.players !== null && now() - playersAt < PLAYERS_KEEP_MS)
+          fresh.players = last.players;
       }
       statusHolder.ok(fresh);
       return fresh;

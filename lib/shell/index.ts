@@ -7,7 +7,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findBrowser } from './browser';
-import { type InstanceLock, type LockWait, requestLock, type SecondStart, tryLock, waitForLock } from './lock';
+import {
+  type InstanceLock,
+  type LockWait,
+  requestLock,
+  type SecondStart,
+  tryLock,
+  waitForLock,
+} from './lock';
 import { createSystem, type SystemTools } from './system';
 import { type BoxOptions, ShellWindow, type WindowOptions } from './window';
 

@@ -125,7 +125,7 @@ function look(entry: FileEntry, dir: string, cache: HashCache, full: boolean): L
   } catch {
     // a path through a file, or a folder we may not look into
   }
-  if (!st || !st.isFile() || st.size !== entry.size) return { verdict: false };
+  if (!st?.isFile() || st.size !== entry.size) return { verdict: false };
   const want = String(entry.sha256).toLowerCase();
   const known = Object.hasOwn(cache, entry.path) ? cache[entry.path] : undefined;
   if (!full && known && known.size === st.size && known.mtime === st.mtimeMs)

@@ -7,9 +7,8 @@ import { FEED_CHANNELS } from '../../lib/shell/channels';
 import { tryLock } from '../../lib/shell/lock';
 import { configureNet } from '../../lib/update/net';
 import { createJobs, type JobsDeps, type ProgressRecord } from '../../main/jobs';
-import { SWAP_TRIES, swapScript } from '../../main/jobs/self-update';
 import { sha } from '../support/client-dir';
-import { cmdLine } from '../support/cmd-model';
+import { cmdLine, runBatch } from '../support/cmd-model';
 import { file, json, type UpdateServer, startUpdateServer } from '../support/update-server';
 
 let srv: UpdateServer;
@@ -169,6 +168,22 @@ describe('launcher self-update on Windows', () => {
       ['del', '/f', '/q', download],
       ['start', '', download],
     ]);
+    // Replacing the old executable: it frees up on the third try; when it never does, the download starts itself.
+    let tries = 0;
+    expect(runBatch(script, env, ([cmd]) => (cmd === 'copy' && ++tries < 3 ? 1 : 0))).toEqual([
+      ['copy', '/y', download, `${exe}.new`],
+      ['ping', '-n', '2', '127.0.0.1'],
+      ['copy', '/y', download, `${exe}.new`],
+      ['ping', '-n', '2', '127.0.0.1'],
+      ['copy', '/y', download, `${exe}.new`],
+      ['move', '/y', `${exe}.new`, exe],
+      ['start', '', exe],
+      ['del', '/f', '/q', download],
+    ]);
+    const locked = runBatch(script, env, ([cmd]) => (cmd === 'copy' ? 1 : 0));
+    expect(locked.filter(([c]) => c === 'copy')).toHaveLength(30);
+    expect(locked.at(-1)).toEqual(['start', '', download]);
+    expect(locked.some(([c, , p]) => c === 'start' && p === exe)).toBe(false);
     // The model would have caught a path written into the script itself.
     expect(cmdLine(`copy /y "${download}" "${exe}.new"`, env)[0]).not.toEqual([
       'copy',

@@ -117,3 +117,58 @@ export function cmdLine(line: string, env: Record<string, string>, o: CmdOptions
   endCommand();
   return commands;
 }
+
+/**
+ * Runs a batch script of the simple kind the launcher writes (labels, goto,
+ * `set /a`, `if {n} geq {m} goto`, `a || b`, `exit`), each line expanded
+ * when it is reached as cmd does. Every other command goes to `run`, which
+ * answers its exit code. Answers the commands run, in order.
+ */
+export function runBatch(
+  script: string,
+  env: Record<string, string>,
+  run: (words: string[]) => number,
+  limit = 10_000,
+): string[][] {
+  const lines = script.split('\r\n');
+  const labels = new Map(
+    lines.map((l, i) => [l.trim().toLowerCase(), i] as const).filter(([l]) => l.startsWith(':')),
+  );
+  const vars: Record<string, string> = { ...env };
+  const ran: string[][] = [];
+  const jump = (label: string) => {
+    const at = labels.get(`:${label.toLowerCase()}`);
+    if (at === undefined) throw new Error(`no label ${label}`);
+    return at;
+  };
+  for (let pc = 0, steps = 0; pc < lines.length; ) {
+    if (++steps > limit) throw new Error('the script does not end');
+    const line = lines[pc++].trim();
+    if (!line || line.startsWith(':') || line.startsWith('@')) continue;
+    let next: number | null = null;
+    let stop = false;
+    // "a || b": b runs only when a failed.
+    for (const part of line.split(' || ')) {
+      const words = cmdLine(part, vars)[0] ?? [];
+      const [cmd, ...args] = words;
+      let code = 0;
+      if (cmd === 'set' && args[0] === '/a') {
+        const m = /^(\w+)(\+?)=(\d+)$/.exec(args.slice(1).join(''));
+        if (!m) throw new Error(`set /a ${args.join(' ')}`);
+        vars[m[1]] = String((m[2] ? Number(vars[m[1]] ?? 0) : 0) + Number(m[3]));
+      } else if (cmd === 'goto') next = jump(args[0]);
+      else if (cmd === 'if' && args[1] === 'geq' && args[3] === 'goto') {
+        if (Number(args[0]) >= Number(args[2])) next = jump(args[4]);
+      } else if (cmd === 'exit') stop = true;
+      else if (cmd === 'setlocal' || cmd === 'chcp') code = 0;
+      else {
+        ran.push(words);
+        code = run(words);
+      }
+      if (code === 0 || next !== null || stop) break;
+    }
+    if (stop) break;
+    if (next !== null) pc = next;
+  }
+  return ran;
+}
