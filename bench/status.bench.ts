@@ -1,35 +1,23 @@
 // The update state the page polls every 10 s: a manifest of 10,000 files
 // from the update-server stand-in, compared with a client folder whose hash
 // cache is warm, so only file metadata is read. Target: under 150 ms.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { configureNet } from '../lib/update/net';
 import { createPaths } from '../main/paths';
 import { createStatus } from '../main/status';
-import { json, startUpdateServer } from '../test/support/update-server';
-import { seconds, tempDir } from './timing';
+import { body, startUpdateServer } from '../test/support/update-server';
+import { seconds, tempDir, writeSmallFiles } from './timing';
 
 export default async function run(): Promise<void> {
   const dir = tempDir('qz-bench-status-');
   const client = path.join(dir, 'client');
-  const files: { path: string; size: number; sha256: string }[] = [];
-  for (let i = 0; i < 10_000; i++) {
-    const rel = `d${i % 100}/file${i}.bin`;
-    const f = path.join(client, rel);
-    if (i < 100) fs.mkdirSync(path.dirname(f), { recursive: true });
-    const data = `file ${i}`;
-    fs.writeFileSync(f, data);
-    files.push({
-      path: rel,
-      size: data.length,
-      sha256: crypto.createHash('sha256').update(data).digest('hex'),
-    });
-  }
+  const files = writeSmallFiles(client, 10_000);
   fs.writeFileSync(path.join(client, 'winmm.dll'), 'dll');
   const srv = await startUpdateServer();
   configureNet(srv.clientOptions);
-  srv.route('/manifest.json', json({ version: '1.2.0', files }));
+  // Encoded once: the server's own work is not the launcher's.
+  srv.route('/manifest.json', body(JSON.stringify({ version: '1.2.0', files }), 'application/json'));
   const values = { client_dir: client, game_dir: '', server_target: 'live' };
   const paths = createPaths({
     app: { isPackaged: false },
@@ -45,6 +33,8 @@ export default async function run(): Promise<void> {
   });
   const first = await status.checkState(); // fills the hash cache
   if (first.offline || first.toDownload.files !== 0) throw new Error(`unexpected state: ${first.error}`);
+  // The page asks every 10 s: by the next ask the cache file has settled.
+  await new Promise((r) => setTimeout(r, 3500));
   const times: number[] = [];
   for (let i = 0; i < 15; i++) times.push(await seconds(() => status.checkState()));
   times.sort((a, b) => a - b);

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { coreCount } from '../lib/update/hashpool';
 import { diffFiles, type FileEntry } from '../lib/update/verify';
-import { best, bestOfPairs, mbps, ratio, seconds, tempDir, writeGenerated } from './timing';
+import { best, bestOfPairs, mbps, ratio, seconds, tempDir, writeGenerated, writeSmallFiles } from './timing';
 
 const MiB = 1024 * 1024;
 
@@ -67,19 +67,7 @@ async function warmRecheck(): Promise<void> {
   const dir = tempDir('qz-bench-recheck-');
   const client = path.join(dir, 'client');
   const cache = path.join(dir, 'hashcache.json');
-  const files: FileEntry[] = [];
-  for (let i = 0; i < 10_000; i++) {
-    const rel = `d${i % 100}/file${i}.bin`;
-    const f = path.join(client, rel);
-    if (i < 100) fs.mkdirSync(path.dirname(f), { recursive: true });
-    const data = `file ${i}`;
-    fs.writeFileSync(f, data);
-    files.push({
-      path: rel,
-      size: data.length,
-      sha256: crypto.createHash('sha256').update(data).digest('hex'),
-    });
-  }
+  const files: FileEntry[] = writeSmallFiles(client, 10_000);
   await diffFiles({ files }, client, cache); // fills the cache
   const [warm, stat] = await bestOfPairs(
     5,

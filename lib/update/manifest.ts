@@ -64,13 +64,13 @@ export function validateManifest(manifest: unknown, base: string): Manifest {
   for (const raw of m.files as unknown[]) {
     const e = (raw && typeof raw === 'object' ? raw : {}) as ManifestEntry;
     const p = safeRel(e.path);
-    const segs = p.toLowerCase().split('/');
-    const name = segs[segs.length - 1];
+    const key = p.toLowerCase();
     // A name ending in "/" is a folder, not a file the updater could write.
     if (
-      name === '' ||
-      RESERVED_END.some((x) => name.endsWith(x)) ||
-      segs.some((s) => s.startsWith(RESERVED_START))
+      key.endsWith('/') ||
+      RESERVED_END.some((x) => key.endsWith(x)) ||
+      key.startsWith(RESERVED_START) ||
+      key.includes(`/${RESERVED_START}`)
     )
       throw new Error(`Unsafe path in manifest: ${e.path}`);
     e.path = p;
@@ -78,7 +78,6 @@ export function validateManifest(manifest: unknown, base: string): Manifest {
     if (typeof e.sha256 !== 'string' || !SHA_RE.test(e.sha256) || !isSize(e.size)) throw bad();
     // Windows and macOS folders ignore letter case: two such entries would
     // overwrite each other.
-    const key = p.toLowerCase();
     if (seen.has(key)) throw new Error(`Duplicate path in manifest: ${p}`);
     seen.add(key);
 

@@ -102,6 +102,33 @@ export function loadHashCache(cacheFile: string): HashCache {
   return Object.create(null);
 }
 
+// The parsed cache of each cache file, kept while the file is unchanged: the
+// idle re-check every few seconds then reads no JSON at all. Kept only for a
+// file last changed a while before it was read, so that a later write, even
+// one within the same tick of a coarse file clock, always changes what the
+// file's status says.
+const SETTLED_MS = 3000;
+const memos = new Map<string, { cache: HashCache; sig: string }>();
+
+function signature(file: string): { sig: string; mtime: number } | null {
+  try {
+    const st = fs.statSync(file);
+    return { sig: `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`, mtime: st.mtimeMs };
+  } catch {
+    return null;
+  }
+}
+
+function cacheFor(cacheFile: string): HashCache {
+  const now = signature(cacheFile);
+  const memo = memos.get(cacheFile);
+  if (now && memo && memo.sig === now.sig) return memo.cache;
+  memos.delete(cacheFile);
+  const cache = loadHashCache(cacheFile);
+  if (now && Date.now() - now.mtime > SETTLED_MS) memos.set(cacheFile, { cache, sig: now.sig });
+  return cache;
+}
+
 /** Writes the cache whole (temp file and rename); a failure only costs time later. */
 export function saveHashCache(cacheFile: string, cache: HashCache): void {
   try {
@@ -181,7 +208,7 @@ export async function diffFiles(
   onProgress?: (p: VerifyProgress) => void,
   o: DiffOptions = {},
 ): Promise<FileEntry[]> {
-  const cache = loadHashCache(cacheFile);
+  const cache = cacheFor(cacheFile);
   const files = manifest.files;
   const total = files.reduce((a, f) => a + (Number(f.size) || 0), 0);
   let done = 0;

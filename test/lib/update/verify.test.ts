@@ -183,6 +183,19 @@ describe('diffFiles', () => {
     expect(Object.keys(readCache()).sort()).toEqual(['a.bin', 'old/dropped.bin']);
   });
 
+  it('a settled cache is kept in memory, yet a rewrite of the file is always read again', async () => {
+    const e = put('a.bin', 'hello');
+    await diffFiles({ files: [e] }, client, cacheFile);
+    const old = Date.now() / 1000 - 3600;
+    fs.utimesSync(cacheFile, old, old);
+    expect(await diffFiles({ files: [e] }, client, cacheFile)).toEqual([]);
+    // Same size, same inode: only the file's times tell the rewrite.
+    const doc = readCache();
+    doc['a.bin'].sha256 = 'e'.repeat(64);
+    fs.writeFileSync(cacheFile, JSON.stringify(doc));
+    expect((await diffFiles({ files: [e] }, client, cacheFile)).map((f) => f.path)).toEqual(['a.bin']);
+  });
+
   it('a path named like an object key is an ordinary cache entry', async () => {
     const e = put('__proto__', 'x');
     expect(await diffFiles({ files: [e] }, client, cacheFile)).toEqual([]);
