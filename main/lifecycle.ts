@@ -87,6 +87,8 @@ export interface LauncherDeps {
   }) => Promise<void>;
   timers?: Timers;
   quitWaitMs?: number;
+  /** Started by the old launcher's self-update: wait for its lock to come free first. */
+  afterUpdate?: boolean;
 }
 
 const stackOf = (e: unknown) => (e instanceof Error ? e.stack || e.message : String(e));
@@ -278,7 +280,7 @@ export function createLauncher(d: LauncherDeps) {
         return 'handed-over';
       }
       // A second start touches nothing: no settings, no log line, no window.
-      if (!(await shell.requestSingleInstanceLock())) {
+      if (!(await shell.requestSingleInstanceLock(d.afterUpdate ? {} : undefined))) {
         await shell.exit(0);
         return 'second';
       }

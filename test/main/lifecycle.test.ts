@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createShell, NO_BROWSER_MESSAGE, ShellWindow } from '../../lib/shell';
-import { lockAddress } from '../../lib/shell/lock';
+import { lockAddress, tryLock } from '../../lib/shell/lock';
 import { createSystem } from '../../lib/shell/system';
 import type { Runtime } from '../../main/env';
 import { createLauncher, type LauncherDeps } from '../../main/lifecycle';
@@ -422,6 +422,27 @@ describe('start-up, second start and quit', () => {
       for (const sock of socks) sock.destroy();
       await new Promise<void>((r) => squatter.close(() => r()));
     }
+  });
+
+  it('a launcher restarted by its own update waits for the old one to let go of the lock, then starts', async () => {
+    const { launcher, dir } = setup({ afterUpdate: true });
+    const held = await tryLock(dir);
+    expect(held).not.toBeNull();
+    const shell = t!.shell;
+    const real = shell.requestSingleInstanceLock.bind(shell);
+    let tries = 0;
+    // The old launcher quits while the new one waits.
+    const spy = vi
+      .spyOn(shell, 'requestSingleInstanceLock')
+      .mockImplementation((wait) =>
+        real(wait && { ...wait, pauseMs: 20, onHeld: () => void (++tries === 1 && held?.release()) }),
+      );
+    try {
+      expect(await launcher.startNormally()).toBe('started');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(tries).toBeGreaterThan(0);
   });
 
   it('a second start only brings the first window forward and exits without touching the settings', async () => {
