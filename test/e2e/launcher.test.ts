@@ -182,8 +182,12 @@ describe('the built launcher', () => {
       expect(discord.current).toMatchObject({ details: 'In main menu', state: 'Ready' });
       // The adapter logs the activity once Discord has answered it.
       const end = Date.now() + 60_000;
-      while ((!ban.asked.length || !readLog(dir).includes('activity set')) && Date.now() < end)
-        await new Promise((r) => setTimeout(r, 20));
+      // The page's own line comes last: quitting before it would race the page.
+      const ready = () =>
+        ban.asked.length &&
+        readLog(dir).includes('activity set') &&
+        readLog(dir).includes('startup data loaded');
+      while (!ready() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
       expect(ban.asked).toHaveLength(1);
 
       const lines = readLog(dir)
