@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestPage, holdClock, type OpenPage, openPage, SCRIPTED_BRIDGE } from '../../support/page';
+import { READY, scripted } from '../../support/scripted';
 
 let dir: string;
 let open: OpenPage;
@@ -21,20 +22,7 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const js = (code: string) => open.page.evaluate(code);
-/** Sets the bridge's answers: op name to the reply (a record) or to page code of a function. */
-const answer = (replies: Record<string, unknown>) =>
-  js(
-    `Object.assign(window.__answer = window.__answer || {}, {${Object.entries(replies)
-      .map(([op, r]) => `${op}: ${typeof r === 'string' ? r : `() => (${JSON.stringify(r)})`}`)
-      .join(', ')}})`,
-  );
-/** Bridge requests since the last call, without the ban watch and the Steam button's check. */
-const calls = async () =>
-  ((await js('(window.__calls || []).splice(0)')) as unknown[][]).filter(
-    (c) => c[0] !== 'steamState' && c[0] !== 'ban',
-  );
-const settle = () => js('new Promise((r) => queueMicrotask(() => queueMicrotask(() => r(true))))');
+const { js, answer, calls, settle, alert, playItem } = scripted(() => open);
 
 const text = (id: string) => open.page.evaluate((id) => document.getElementById(id)?.textContent, id);
 const row = (state: string, line: string) =>
@@ -50,33 +38,6 @@ const row = (state: string, line: string) =>
     },
     [state, line],
   );
-const playItem = () =>
-  open.page.evaluate(() => {
-    const b = document.querySelector<HTMLButtonElement>('#menu [data-act="play"]')!;
-    const u = document.getElementById('mi-update') as HTMLButtonElement;
-    return {
-      label: b.textContent,
-      disabled: b.disabled,
-      update: u.hidden ? null : { size: u.querySelector('.mi-sz')!.textContent, disabled: u.disabled },
-    };
-  });
-const alert = () =>
-  open.page.evaluate(() => ({
-    title: document.querySelector('#alert .al-t')?.textContent,
-    text: document.querySelector('#alert .al-d')?.textContent,
-  }));
-
-const READY = {
-  gameOk: true,
-  gameDir: 'C:\\Games\\TLOU2',
-  server: 'play.example.test:7777',
-  installed: true,
-  offline: false,
-  localVersion: '74',
-  manifest: { version: '74' },
-  toDownload: { files: 0, bytes: 0 },
-};
-
 describe('the PLAY button', () => {
   beforeAll(() => holdClock(open));
 
