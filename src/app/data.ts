@@ -79,7 +79,8 @@ export function renderState(): void {
       'cl-line',
       T('{size} to download, build {v}', { size: fmtBytes(st.toDownload.bytes), v: version }),
     );
-  else setRow('cl-state', T('UP TO DATE'), 'ok', 'cl-line', T('build {v}', { v: version ?? st.localVersion }));
+  else
+    setRow('cl-state', T('UP TO DATE'), 'ok', 'cl-line', T('build {v}', { v: version ?? st.localVersion }));
 
   void updateName();
 
@@ -100,7 +101,10 @@ export function renderState(): void {
   const lup = st.launcherUpdate;
   const lupBtn = $<HTMLButtonElement>('ab-lup');
   if (lupBtn) lupBtn.disabled = !lup;
-  setText('ab-lup-t', lup ? T('Version {v} is available.', { v: lup.version }) : T('Launcher is up to date.'));
+  setText(
+    'ab-lup-t',
+    lup ? T('Version {v} is available.', { v: lup.version }) : T('Launcher is up to date.'),
+  );
 
   renderButtons();
 }
@@ -124,7 +128,13 @@ export function renderStatus(): void {
 
 export function renderSteam(): void {
   if (page.steamDown)
-    setRow('st-state', T('NOT RUNNING'), 'bad', 'st-line', T('Start Steam first - Emberline needs Steam running'));
+    setRow(
+      'st-state',
+      T('NOT RUNNING'),
+      'bad',
+      'st-line',
+      T('Start Steam first - Emberline needs Steam running'),
+    );
   else setRow('st-state', T('RUNNING'), 'ok', 'st-line', '');
 }
 
@@ -290,7 +300,10 @@ async function pressSwitch(): Promise<void> {
   const s = page.gs.s;
   if (page.busy) return denied('SOMETHING WENT WRONG', 'Please wait.');
   if (s === 'starting' || s === 'running')
-    return denied('SOMETHING WENT WRONG', 'The game is running (or still starting). Close it first, then switch.');
+    return denied(
+      'SOMETHING WENT WRONG',
+      'The game is running (or still starting). Close it first, then switch.',
+    );
   const to = page.sp ? 'mp' : 'sp';
   const r = await ask('spSwitch', to);
   if (!r.ok) {

@@ -192,7 +192,11 @@ export async function autoClientUpdate(): Promise<void> {
   if (action === 'quit-game') {
     if (autoMarks.cuTold === key) return;
     autoMarks.cuTold = key;
-    toast(T('A new update is available. Quit the game, then the launcher installs it.'), true, 'UPDATE AVAILABLE');
+    toast(
+      T('A new update is available. Quit the game, then the launcher installs it.'),
+      true,
+      'UPDATE AVAILABLE',
+    );
     return;
   }
   // Once per build for the page's life: a failed try is not repeated.
@@ -365,7 +369,9 @@ async function uninstallFlow(): Promise<void> {
     r.launcher
       ? T('Emberline was removed. The launcher closes now and deletes itself.')
       : kept
-        ? T('Emberline was removed. {dir} also holds other files, so it was left there.', { dir: r.clientDir })
+        ? T('Emberline was removed. {dir} also holds other files, so it was left there.', {
+            dir: r.clientDir,
+          })
         : T('Emberline was removed from the game folder. Press PLAY to install it again.'),
     true,
     'UNINSTALLED',
