@@ -1,6 +1,6 @@
 // The settings screen. The page's language lives here: loaded once at
 // start-up and switched live from the language buttons.
-import { $$, I18N, L10N, page, qz } from './core';
+import { $, $$, I18N, L10N, page, qz } from './core';
 
 export { askConfirm } from './confirm';
 
@@ -38,4 +38,23 @@ export function setLang(code: unknown, silent = false): void {
   // Views that draw translated text themselves redraw here, in this order: update state, server
   // status, menu buttons, server switch, player name, thumbnails, ABOUT, report map field, loadout
   // editor, CLAN, FRIENDS, clan feed language, report file list, clan summary, news list.
+}
+
+/** Replaces `cfg` with the main process's settings; a failed reply keeps the old ones. */
+export async function loadConfig(): Promise<void> {
+  try {
+    const reply = await qz.getConfig();
+    if (reply?.ok) {
+      const { ok: _ok, ...cfg } = reply;
+      page.cfg = cfg;
+    }
+  } catch {
+    // the page goes on with what it has
+  }
+}
+
+/** Sets the controls from `cfg`: the game folder shows the update state's folder once there is one. */
+export function fillSettings(): void {
+  const dir = $<HTMLInputElement>('s-gamedir');
+  if (dir) dir.value = String(page.state?.gameDir ?? page.cfg.game_dir ?? '');
 }

@@ -11,7 +11,7 @@ import { askConfirm } from './confirm';
 import { $, $$, I18N, page, qz, T, type ViewName } from './core';
 
 /** A bridge request that always completes: a missing operation or a thrown failure answers `ok` false. */
-function ask(op: string, ...args: unknown[]): Promise<Record<string, any>> {
+export function ask(op: string, ...args: unknown[]): Promise<Record<string, any>> {
   return Promise.resolve()
     .then(() => qz[op](...args))
     .then(

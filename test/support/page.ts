@@ -101,11 +101,18 @@ export async function holdClock(
  * A bridge that records every request in `window.__calls` and answers it with
  * `window.__answer[op]` when a test set one; an operation without an answer
  * fails the way the main process fails one it has no handler for. The
- * configuration never arrives, so the start-up stops before the look and the
- * music and leaves them to the test.
+ * configuration never arrives at start-up (only once a test answers it), so
+ * the start-up stops before the look and the music and leaves them to the test. The feeds (`onBusy`, `onProgress`, ...)
+ * keep their handlers in `window.__feeds`, so a test can push an event with
+ * `__feeds.onBusy.forEach((h) => h('update'))`; subscribing is not recorded.
  */
 export const SCRIPTED_BRIDGE = `new Proxy({}, {
-  get: (_t, op) => op === 'getConfig' ? () => new Promise(() => {}) : (...args) => {
+  get: (_t, op) => op === 'getConfig' && !(window.__answer && window.__answer.getConfig) ? () => new Promise(() => {}) : /^on[A-Z]/.test(String(op)) ? (h) => {
+    const feeds = (window.__feeds = window.__feeds || {});
+    const set = (feeds[op] = feeds[op] || new Set());
+    set.add(h);
+    return () => set.delete(h);
+  } : (...args) => {
     (window.__calls = window.__calls || []).push([op, ...args]);
     const answer = window.__answer && window.__answer[op];
     return answer ? Promise.resolve(answer(...args)) : Promise.reject(new Error('No handler for "' + String(op) + '".'));
