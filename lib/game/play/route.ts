@@ -11,7 +11,7 @@
 import path from 'node:path';
 import { probeServer } from '../server';
 import { readTrim } from '../util';
-import { LINK_URL, type Relay, startRelay } from '../wslink';
+import { LINK_URL, parseUrl, type Relay, startRelay } from '../wslink';
 import { type Log, type PlayEnv, type PlaySettings, type ProgressFn, stepRecord } from './deps';
 
 export interface Route {
@@ -99,9 +99,12 @@ export async function chooseGameLink(
   );
   progress(stepRecord('play-check', LINK_LABEL));
 
+  const address = e.env.QZ_LINK_WS || LINK_URL;
   let relay: Relay;
   try {
-    relay = await startRelay(e.env.QZ_LINK_WS || LINK_URL, log, e.link);
+    // A malformed address would only fail each game connection later.
+    parseUrl(address);
+    relay = await startRelay(address, log, e.link);
   } catch (err) {
     log(`The Cloudflare game link could not start (${err instanceof Error ? err.message : String(err)}).`);
     return direct;
