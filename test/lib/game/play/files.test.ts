@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDllTarget } from '../../../../lib/game/dll';
-import { nameToken, tokenName } from '../../../../lib/game/identity';
+import { nameToken } from '../../../../lib/game/identity';
 import { installMod } from '../../../../lib/game/install';
 import { ensurePlayModFiles, preparePlayerState, verifyPlayServer } from '../../../../lib/game/play';
 import type { Clock } from '../../../../lib/game/play/clock';
