@@ -32,7 +32,8 @@ import { writeUserReg } from './user-reg';
 
 export const PLAYER_ID = '0123456789abcdef01234567';
 
-export type PresenceCall = ['started', string | null | undefined] | ['game', RpcActivity] | ['vanilla'] | ['ended'];
+export type PresenceCall =
+  ['started', string | null | undefined] | ['game', RpcActivity] | ['vanilla'] | ['ended'];
 
 export function presenceStandIn(): PlayPresence & { calls: PresenceCall[] } {
   const calls: PresenceCall[] = [];
