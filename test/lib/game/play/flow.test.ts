@@ -62,7 +62,10 @@ function steps(records: Record<string, unknown>[]): unknown[] {
     const last = out.at(-1);
     if (r.phase === 'play-install' || r.phase === 'play-slim') {
       if (last !== 'install') out.push('install');
-    } else if (r.phase === 'play-window' && (last as { phase?: unknown } | undefined)?.phase === 'play-window')
+    } else if (
+      r.phase === 'play-window' &&
+      (last as { phase?: unknown } | undefined)?.phase === 'play-window'
+    )
       continue;
     else out.push(r);
   }
