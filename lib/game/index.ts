@@ -50,4 +50,4 @@ export {
   steamLoggedIn,
   steamRunning,
 } from './steam';
-export { awaitGameStart, modLoadedSince, waitForGameWindow } from './play';
+export { awaitGameStart, modLoadedSince, play, playSingleplayer, waitForGameWindow } from './play';

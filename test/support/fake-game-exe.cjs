@@ -29,7 +29,10 @@ const config = (() => {
     return { mode: 'stay' };
   }
 })();
-const store = process.argv[2] === '--store';
+const store = process.argv.includes('--store');
+// The executable's path when the game was started as `node <script> <exe>`:
+// each copy passes it on, so every copy's command line names the game.
+const passOn = process.argv.slice(2).filter((a) => a !== '--store');
 const relaunched = process.env.FAKE_GAME_RUN === 'relaunched';
 
 setTimeout(() => process.exit(3), 60_000);
@@ -46,7 +49,7 @@ const when = (name, fn) => {
   }, 20);
 };
 const start = (args, run) =>
-  spawn(process.execPath, [self, ...args], {
+  spawn(process.execPath, [self, ...args, ...passOn], {
     cwd: dir,
     detached: true,
     stdio: 'ignore',

@@ -1,5 +1,7 @@
 // Fake games for the start watches. `installFakeGame` puts the scripted game
-// (fake-game-exe.cjs) into a game folder under the game's executable name; its
+// (fake-game-exe.cjs) into a game folder under the game's executable name (or,
+// with `keepExe`, leaves the folder's executable, a PE fixture, and starts the
+// script the way Proton starts a Windows program: `fakeGameCommand`); its
 // probes answer what the launcher's probes would: on Windows the live copies
 // with their "window" files, on Linux the live copies, each window counted as
 // up (Linux shows none). Both look only at the copies started from this
@@ -12,6 +14,15 @@ import type { GameProc } from '../../lib/game/processes';
 import type { Clock } from '../../lib/game/play/clock';
 
 const SCRIPT = path.join(__dirname, 'fake-game-exe.cjs');
+
+/**
+ * How to start the fake game for a folder's executable that is not a script:
+ * node runs the game script with the executable's path as its argument, so
+ * the command line names the executable as a game under Proton does.
+ */
+export function fakeGameCommand(exePath: string): { program: string; args: string[]; cwd: string } {
+  return { program: process.execPath, args: [SCRIPT, exePath], cwd: path.dirname(exePath) };
+}
 
 export type FakeGameMode = 'exit' | 'stay' | 'relaunch';
 
@@ -43,11 +54,16 @@ function alive(dir: string, pid: number): boolean {
   }
 }
 
-export function installFakeGame(mode: FakeGameMode, opts: { dir?: string; exe?: string } = {}): FakeGame {
+export function installFakeGame(
+  mode: FakeGameMode,
+  opts: { dir?: string; exe?: string; keepExe?: boolean } = {},
+): FakeGame {
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qz-game-'));
   const exe = opts.exe ?? 'tlou-ii.exe';
-  fs.copyFileSync(SCRIPT, path.join(dir, exe));
-  fs.chmodSync(path.join(dir, exe), 0o755);
+  if (!opts.keepExe) {
+    fs.copyFileSync(SCRIPT, path.join(dir, exe));
+    fs.chmodSync(path.join(dir, exe), 0o755);
+  }
   fs.writeFileSync(path.join(dir, 'fake-game.json'), JSON.stringify({ mode }));
   const runs = () => {
     try {
