@@ -207,7 +207,11 @@ export async function removeClient(dir: string, o: { ours: boolean } & Retry): P
     return out;
   }
   const listed = listedRoots(dir);
-  for (const name of fs.readdirSync(dir)) {
+  // The file list goes last: cut off half way, the next removal still knows
+  // which `slim` and `steam` folders were the client's.
+  const names = fs.readdirSync(dir);
+  const isList = (n: string) => n.toLowerCase() === FILES_NAME.toLowerCase();
+  for (const name of [...names.filter((n) => !isList(n)), ...names.filter(isList)]) {
     const mine =
       clientEntry(name) && (!LISTED_ONLY.has(name.toLowerCase()) || listed.has(name.toLowerCase()));
     if (!mine) {
