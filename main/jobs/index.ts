@@ -7,7 +7,15 @@
 // single/multiplayer switch (`play`), and the uninstall (`uninstall`).
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { spawn as nodeSpawn } from 'node:child_process';
-import { gameStatus, killProc, psGameProcs, restoreMoved, spDisable, spEnable, startedPids } from '../../lib/game';
+import {
+  gameStatus,
+  killProc,
+  psGameProcs,
+  restoreMoved,
+  spDisable,
+  spEnable,
+  startedPids,
+} from '../../lib/game';
 import type { ShellWindow } from '../../lib/shell';
 import { FEED_CHANNELS } from '../../lib/shell/channels';
 import type { BoxOptions } from '../../lib/shell/window';

@@ -11,12 +11,14 @@ import { messageOf } from '../../lib/update/util';
 import type { JobShared, ProgressRecord } from './index';
 
 export const PLAY_SHOT = 'Play is disabled in test / screenshot mode.';
-export const PLAY_TEST = 'Test mode: Play only runs against a game folder inside the temp dir (never the real game).';
+export const PLAY_TEST =
+  'Test mode: Play only runs against a game folder inside the temp dir (never the real game).';
 export const PLAY_IN_SP =
   'The launcher is in single-player mode (the mod is switched off). Press SWITCH TO MP first.';
 export const PLAY_SP_IN_MP = 'The launcher is in multiplayer mode. Press SWITCH TO SP first.';
 export const GAME_FOLDER_NOT_SET = 'Game folder not set. Open Settings > Game.';
-export const NO_SERVER = 'No server address. Set it in Settings > Game (or ship server.txt in the client files).';
+export const NO_SERVER =
+  'No server address. Set it in Settings > Game (or ship server.txt in the client files).';
 export const SWITCH_SHOT = 'Switching is disabled in test / screenshot mode.';
 export const SWITCH_TEST =
   'Test mode: switching only runs against a game folder inside the temp dir (never the real game).';
@@ -224,7 +226,9 @@ export async function switchMode(s: JobShared, target: 'sp' | 'mp'): Promise<Swi
     const what = res.already
       ? 'already done'
       : `${moved} mod entries moved${toSp ? ` to ${folder}` : ' back into the game folder'}`;
-    s.log(`SWITCH TO ${toSp ? 'SP' : 'MP'}: ${what}${res.needsRepair ? ' (winmm.dll damaged: repair needed)' : ''}`);
+    s.log(
+      `SWITCH TO ${toSp ? 'SP' : 'MP'}: ${what}${res.needsRepair ? ' (winmm.dll damaged: repair needed)' : ''}`,
+    );
 
     const out: SwitchResult = {
       mode: target,
