@@ -192,6 +192,7 @@ export async function switchMode(s: JobShared, target: 'sp' | 'mp'): Promise<Swi
     // A stuck windowless game may be ended first; the switch's own process
     // check decides either way, so this refusal is not the job's.
     await refuseIfGameRunning(s.game.status, {
+      // biome-ignore lint/suspicious/noThenProperty: the refusal's option has this name
       then: 'switch',
       confirmEnd: (pids) => s.confirmEndDialog(pids, 'switch'),
       procs: s.game.procs,

@@ -26,7 +26,10 @@ const real = { rename: fs.renameSync, rm: fs.rmSync, rmdir: fs.rmdirSync };
 // What a deletion does inside itself (the recursive removal's own calls) is not a step of its own.
 let inside = false;
 function step(work: () => void, cut: () => void = work): void {
-  if (inside) return work();
+  if (inside) {
+    work();
+    return;
+  }
   inside = true;
   try {
     if (++steps === killAt) {
