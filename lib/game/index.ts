@@ -21,7 +21,7 @@ export { getDllTarget, setDllTarget, verifyWinmm } from './dll';
 export { runSlim } from './slim';
 export { installMod, writeToken } from './install';
 export { listFiles, missingModFiles, modCurrent, syncFeatureFlags, writeInstallStamp } from './markers';
-export { quarantineForeignFiles } from './quarantine';
+export { quarantineForeignFiles, restoreMoved } from './quarantine';
 export { spmode };
 export {
   gameProcDetails,

@@ -3,17 +3,28 @@
 // source, the busy and progress pushes to the page, the slim builder that a
 // Play leaves running, and the two message boxes it lends to the jobs. The
 // jobs themselves sit beside it: the client update and verify (`update`),
-// the launcher's own update (`self-update`).
+// the launcher's own update (`self-update`), Play, single-player Play and the
+// single/multiplayer switch (`play`), and the uninstall (`uninstall`).
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { spawn as nodeSpawn } from 'node:child_process';
-import { gameStatus, killProc, psGameProcs, startedPids } from '../../lib/game';
+import {
+  gameStatus,
+  killProc,
+  psGameProcs,
+  restoreMoved,
+  spDisable,
+  spEnable,
+  startedPids,
+} from '../../lib/game';
 import type { ShellWindow } from '../../lib/shell';
 import { FEED_CHANNELS } from '../../lib/shell/channels';
 import type { BoxOptions } from '../../lib/shell/window';
 import type { GameProc, GameState } from '../../lib/update/launcher';
 import type { Log, Send } from '../log';
-import { runUpdateJob } from './update';
+import { type LaunchFlows, runPlay, runPlaySp, type Switcher, switchMode } from './play';
 import { runSelfUpdate } from './self-update';
+import { runUninstall } from './uninstall';
+import { runUpdateJob } from './update';
 
 type Env = Record<string, string | undefined>;
 
@@ -67,11 +78,21 @@ export interface JobsDeps {
     installRoot?: string | null;
     launcherVersion: string;
   };
-  config?: { values: Record<string, any> };
+  config?: {
+    values: Record<string, any>;
+    save?(): void;
+    adoptIdentity?(): void;
+    /** Test mode with a game folder outside the temporary folder. */
+    writesBlocked?(): boolean;
+  };
   paths: {
     clientDir(): string;
     fileHost(): string;
     getManifest(host: string, retries?: number): Promise<any>;
+    /** The game server as host:port; empty when none is set. */
+    serverAddress?(): string;
+    /** The packaged executable's folder. */
+    portableDir?(): string;
   };
   log: Log;
   send: Send;
@@ -80,9 +101,17 @@ export interface JobsDeps {
   locale?: { I18N: { T(text: string, values?: Record<string, unknown> | null): string } };
   /** Absent: the jobs' ban checks are skipped. */
   ban?: JobBan | null;
-  /** The shell's message boxes. */
-  app?: { showMessageBox(win: ShellWindow | null, box: BoxOptions): Promise<{ response: number }> };
+  /** The shell: its message boxes, the system opener and whether this is a packaged build. */
+  app?: {
+    showMessageBox(win: ShellWindow | null, box: BoxOptions): Promise<{ response: number }>;
+    openExternal?(url: string): Promise<void>;
+    isPackaged?: boolean;
+  };
   game?: Partial<JobGameProbes>;
+  /** The multiplayer and single-player Play flows; absent, Play is refused. */
+  launch?: LaunchFlows;
+  /** The single/multiplayer file switch; the game module's own with its process probes unless given. */
+  switcher?: Partial<Switcher>;
   /** Quits the launcher (the shell's quit); the self-update calls it after its swap. */
   quit?: () => unknown;
   platform?: NodeJS.Platform;
@@ -90,6 +119,15 @@ export interface JobsDeps {
   spawn?: (cmd: string, args: readonly string[], opts: SpawnOptions) => ChildProcess;
   /** Runs `fn` after `ms` (the delayed quit). */
   later?: (fn: () => void, ms: number) => void;
+  /** This process's id, which the uninstall's clean-up waits for. */
+  pid?: number;
+}
+
+/** How a detached program is started. */
+export interface DetachedOptions {
+  env: Env;
+  cwd?: string;
+  windowsHide?: boolean;
 }
 
 export const BUSY_MESSAGE = 'Busy ({what}). Wait for it to finish.';
@@ -133,6 +171,11 @@ export function createJobs(deps: JobsDeps) {
   const platform = deps.platform ?? process.platform;
   const spawn = deps.spawn ?? nodeSpawn;
   const later = deps.later ?? ((fn: () => void, ms: number) => void setTimeout(fn, ms));
+  const switcher: Switcher = {
+    disable: deps.switcher?.disable ?? spDisable,
+    enable: deps.switcher?.enable ?? spEnable,
+    restoreMoved: deps.switcher?.restoreMoved ?? restoreMoved,
+  };
 
   const state = {
     kind: null as JobKind | null,
@@ -231,6 +274,29 @@ export function createJobs(deps: JobsDeps) {
     });
   }
 
+  function clearSlimChild(): void {
+    state.slimChild = null;
+  }
+
+  /** Starts a program on its own, with no input, output or shell, not waited for; false when it could not start. */
+  function startDetached(cmd: string, args: readonly string[], o: DetachedOptions): boolean {
+    try {
+      const child = spawn(cmd, args, {
+        detached: true,
+        stdio: 'ignore',
+        shell: false,
+        env: o.env as NodeJS.ProcessEnv,
+        cwd: o.cwd,
+        windowsHide: o.windowsHide ?? false,
+      });
+      child.on('error', () => {});
+      child.unref();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   function shutdown(): void {
     const child = state.slimChild;
     if (!child || child.killed) return;
@@ -243,7 +309,7 @@ export function createJobs(deps: JobsDeps) {
     if (deps.ban) await deps.ban.assertNotBanned();
   }
 
-  const shared = {
+  const shared: JobShared = {
     deps,
     runtime,
     log,
@@ -252,9 +318,14 @@ export function createJobs(deps: JobsDeps) {
     spawn,
     later,
     game,
+    switcher,
     withJob,
     assertNotBanned,
     confirmEndDialog,
+    modMissingDialog,
+    onChild,
+    clearSlimChild,
+    startDetached,
   };
 
   return {
@@ -267,6 +338,11 @@ export function createJobs(deps: JobsDeps) {
     /** The client update (`full` false) or the verify (`full` true). */
     runUpdate: (o: { full?: boolean } = {}) => runUpdateJob(shared, !!o?.full),
     selfUpdate: () => runSelfUpdate(shared),
+    runPlay: (o: { skipCheck?: boolean; reinstall?: boolean } = {}) => runPlay(shared, o),
+    runPlaySp: () => runPlaySp(shared),
+    switchMode: (target: 'sp' | 'mp') => switchMode(shared, target),
+    /** Only a `launcher` that is strictly true asks for the launcher's own removal. */
+    uninstall: (o: { launcher?: unknown } = {}) => runUninstall(shared, o),
     cancel,
     hold,
     shouldConfirmClose: () => state.kind !== null && !runtime.isScreenshot,
@@ -289,9 +365,14 @@ export type JobShared = {
   spawn: NonNullable<JobsDeps['spawn']>;
   later: NonNullable<JobsDeps['later']>;
   game: JobGameProbes;
+  switcher: Switcher;
   withJob: <R>(kind: JobKind, work: (job: JobContext) => Promise<R> | R) => Promise<R>;
   assertNotBanned(): Promise<void>;
   confirmEndDialog(pids: readonly number[], then?: string): Promise<boolean>;
+  modMissingDialog(o: { steamStarted: boolean }): Promise<void>;
+  onChild(child: ChildProcess): void;
+  clearSlimChild(): void;
+  startDetached(cmd: string, args: readonly string[], o: DetachedOptions): boolean;
 };
 
 /** Placeholders filled without a translation (no locale service given). */

@@ -100,17 +100,17 @@ export async function runSelfUpdate(s: JobShared): Promise<{ ok: true }> {
 
     if (linux) {
       replaceAppImage(file, appImage as string);
-      start(s, appImage as string, [AFTER_UPDATE_ARG], { env });
+      s.startDetached(appImage as string, [AFTER_UPDATE_ARG], { env });
       s.later(() => deps.quit?.(), LINUX_QUIT_MS);
     } else if (runtime.installRoot) {
       const handOver = path.join(dir, HANDOVER_FILE);
       fs.renameSync(file, handOver);
-      start(s, handOver, [], { env: cleanEnv(env), cwd: dir });
+      s.startDetached(handOver, [], { env: cleanEnv(env), cwd: dir });
       log(`Launcher self-update: handing over to ${version} (fixed root)`);
       s.later(() => deps.quit?.(), WINDOWS_QUIT_MS);
     } else {
       fs.writeFileSync(path.join(dir, SWAP_SCRIPT), swapScript());
-      start(s, SWAP_COMMAND.cmd, SWAP_COMMAND.args, {
+      s.startDetached(SWAP_COMMAND.cmd, SWAP_COMMAND.args, {
         env: { ...env, [SWAP_FROM_VAR]: file, [SWAP_TO_VAR]: portable },
         cwd: dir,
         windowsHide: true,
@@ -133,25 +133,4 @@ function replaceAppImage(file: string, appImage: string): void {
     fs.chmodSync(beside, 0o755);
     fs.renameSync(beside, appImage);
   }
-}
-
-/** Starts a program on its own, not waited for; a failure to start is not reported. */
-function start(
-  s: JobShared,
-  cmd: string,
-  args: readonly string[],
-  o: { env: Record<string, string | undefined>; cwd?: string; windowsHide?: boolean },
-): void {
-  try {
-    const child = s.spawn(cmd, args, {
-      detached: true,
-      stdio: 'ignore',
-      shell: false,
-      env: o.env as NodeJS.ProcessEnv,
-      cwd: o.cwd,
-      windowsHide: o.windowsHide ?? false,
-    });
-    child.on('error', () => {});
-    child.unref();
-  } catch {}
 }

@@ -28,7 +28,7 @@ describe('game facade', () => {
       ['runSlim', slim],
       ['installMod writeToken', install],
       ['listFiles missingModFiles modCurrent syncFeatureFlags writeInstallStamp', markers],
-      ['quarantineForeignFiles', quarantine],
+      ['quarantineForeignFiles restoreMoved', quarantine],
       [
         'psGameProcs gameProcDetails parseProcDetails killProc killSteamHelpers helperRunning gameRunning gameStatus spDeps spDisable spEnable spTopUp spModeFor testHooks',
         processes,
