@@ -3,7 +3,16 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBanGuard } from './lib/ban';
-import { parseServer, probeServer, psGameProcs, resolveServer, spTopUp, startedPids } from './lib/game';
+import {
+  parseServer,
+  play,
+  playSingleplayer,
+  probeServer,
+  psGameProcs,
+  resolveServer,
+  spTopUp,
+  startedPids,
+} from './lib/game';
 import { notices, onlineCount } from './lib/daemon';
 import { hardwareHashes } from './lib/hwid';
 import { createLauncherPresence } from './lib/rpc';
@@ -80,6 +89,7 @@ const jobs = createJobs({
   ban,
   app: shell,
   quit: () => shell.quit(),
+  launch: { play, playSingleplayer },
 });
 // report: createReport({ ... }) when bug reports arrive; the status service flushes its queue.
 const status = createStatus({

@@ -22,6 +22,9 @@ export const NO_SERVER =
 export const SWITCH_SHOT = 'Switching is disabled in test / screenshot mode.';
 export const SWITCH_TEST =
   'Test mode: switching only runs against a game folder inside the temp dir (never the real game).';
+/** A progress record as the Play flows hand it on (the page reads the phase and counts it has). */
+export type FlowProgress = import('../../lib/game/util').Progress;
+
 export const NO_PLAY_FLOW = 'Play is not available in this build.';
 /** The start-crash record of the Play flow, in the per-user data folder. */
 export const HEALTH_FILE = 'play-health.json';
@@ -38,7 +41,7 @@ export interface PlayOptions {
   log: (line: string) => void;
   userData: string;
   healthFile: string;
-  progress: (p: ProgressRecord) => void;
+  progress: (p: FlowProgress) => void;
   onChild: (child: import('node:child_process').ChildProcess) => void;
   onModMissing: (steamStarted: boolean | { steamStarted?: boolean }) => void | Promise<void>;
   confirmEnd: (pids: number[]) => Promise<boolean>;
@@ -54,14 +57,15 @@ export interface PlayResult {
 export interface SpPlayOptions {
   cfg: Record<string, any>;
   log: (line: string) => void;
-  progress: (p: ProgressRecord) => void;
+  progress: (p: FlowProgress) => void;
   /** Opens the game's Steam address (Linux); Windows starts the game itself. */
   openUrl: (url: string) => unknown;
 }
 
 export interface SpPlayResult {
   windowUp: boolean;
-  url: string | null;
+  /** The Steam address the start went through (Linux). */
+  url?: string | null;
 }
 
 /** The Play flows of the game launch. */
@@ -133,7 +137,7 @@ export async function runPlay(
       log: s.log,
       userData: s.runtime.userData,
       healthFile: path.join(s.runtime.userData, HEALTH_FILE),
-      progress: job.progress,
+      progress: (p) => job.progress(p as ProgressRecord),
       onChild: s.onChild,
       // Either form of the answer is taken: the flag itself or a record holding it.
       onModMissing: (a) =>
@@ -158,7 +162,7 @@ export async function runPlaySp(s: JobShared): Promise<{ ok: true } & SpPlayResu
     const result = await flows.playSingleplayer({
       cfg: cfg.values,
       log: s.log,
-      progress: job.progress,
+      progress: (p) => job.progress(p as ProgressRecord),
       openUrl: (url) => openSteamUrl(s, url),
     });
     return { ...result, ok: true as const };
