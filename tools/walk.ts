@@ -50,9 +50,9 @@ export function startLauncher(
   if (!fs.existsSync(main)) throw new Error('dist/main.js is missing: run npm run build first.');
   const env: NodeJS.ProcessEnv = { ...process.env, ...world.env };
   // A folder only this user can enter holds the relay's socket.
-  const sockDir = fs.mkdtempSync(path.join(world.dir, 'relay-'));
-  const socket = path.join(sockDir, 'page.sock');
-  if (o.relay !== false) {
+  const sockDir = o.relay === false ? null : fs.mkdtempSync(path.join(world.dir, 'relay-'));
+  const socket = sockDir ? path.join(sockDir, 'page.sock') : '';
+  if (sockDir) {
     const stub = path.join(sockDir, 'browser');
     fs.writeFileSync(stub, `#!/usr/bin/env node\nrequire(${JSON.stringify(RELAY_SCRIPT)});\n`, {
       mode: 0o755,
@@ -71,7 +71,7 @@ export function startLauncher(
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
     child.on('error', () => resolve(1));
   });
-  const page = pageDriver(socket, () => child.exitCode === null && child.signalCode === null);
+  const page = pageDriver(socket, () => !!sockDir && child.exitCode === null && child.signalCode === null);
   return {
     child,
     startedAt,
@@ -84,7 +84,7 @@ export function startLauncher(
       const code = await exited;
       clearTimeout(bound);
       await browsersGone(world.dataDir);
-      fs.rmSync(sockDir, { recursive: true, force: true });
+      if (sockDir) fs.rmSync(sockDir, { recursive: true, force: true });
       return code;
     },
   };
