@@ -3,10 +3,20 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBanGuard } from './lib/ban';
-import { psGameProcs, spTopUp, startedPids } from './lib/game';
+import {
+  parseServer,
+  play,
+  playSingleplayer,
+  probeServer,
+  psGameProcs,
+  resolveServer,
+  spTopUp,
+  startedPids,
+} from './lib/game';
+import { notices, onlineCount } from './lib/daemon';
 import { hardwareHashes } from './lib/hwid';
 import { createLauncherPresence } from './lib/rpc';
-import { createShell } from './lib/shell';
+import { AFTER_UPDATE_ARG, createShell } from './lib/shell';
 import { getJson, launcherDownloadDir } from './lib/update';
 import { createConfigStore } from './main/config';
 import { prepareRuntime } from './main/env';
@@ -21,12 +31,14 @@ import {
   ROOT_NAME,
   wantsBootstrap,
 } from './main/install';
+import { createJobs } from './main/jobs';
 import { createLauncher, type Launcher, type Services } from './main/lifecycle';
 import { createLocale } from './main/locale';
 import { createLogger } from './main/log';
 import { createMode } from './main/mode';
 import { createPaths } from './main/paths';
 import { createPlayer } from './main/player';
+import { createStatus } from './main/status';
 import { writeShortcut } from './main/shortcut';
 import { healClientDir, recoverInterruptedWork, topUpSingleplayer } from './main/startup';
 import { runScreenshots } from './tools/screenshots';
@@ -65,11 +77,35 @@ const ban = createBanGuard({
   getJson,
   log,
 });
-// jobs:   createJobs({ ... })
-// report: createReport({ ... })
-// status: createStatus({ ... })
-// clan, social: createClan({ ... }), createSocial({ ... })
-const services: Services = { log, config, locale, paths, mode, player, ban };
+const jobs = createJobs({
+  runtime,
+  config,
+  paths,
+  log,
+  send,
+  getWindow: () => launcher?.getWindow() ?? null,
+  mode,
+  locale,
+  ban,
+  app: shell,
+  quit: () => shell.quit(),
+  launch: { play, playSingleplayer },
+});
+// report: createReport({ ... }) when bug reports arrive; the status service flushes its queue.
+const status = createStatus({
+  runtime,
+  config,
+  paths,
+  player,
+  jobs,
+  mode,
+  locale,
+  log,
+  server: { parseServer, resolveServer: (text) => resolveServer(text), probeServer },
+  daemon: { onlineCount, notices },
+});
+// clan, social: createClan({ ... }), createSocial({ ... }) when the community features arrive.
+const services: Services = { log, config, locale, paths, mode, player, ban, jobs, status };
 
 const root = installRoot(env);
 launcher = createLauncher({
@@ -139,6 +175,7 @@ launcher = createLauncher({
     prune: () => prune(root, 2, { updateDir: launcherDownloadDir(runtime.userData) }),
   },
   runScreenshots,
+  afterUpdate: process.argv.includes(AFTER_UPDATE_ARG),
 });
 
 // 5. The shell's events that are not the window's own.

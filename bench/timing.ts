@@ -1,4 +1,5 @@
 // Small helpers shared by the benchmarks.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,4 +74,22 @@ export async function bestOfPairs(n: number, a: () => unknown, b: () => unknown)
     bb = Math.min(bb, await seconds(b));
   }
   return [ba, bb];
+}
+
+/** Writes `n` small files in 100 folders under `dir`; answers their manifest entries. */
+export function writeSmallFiles(dir: string, n: number): { path: string; size: number; sha256: string }[] {
+  const files: { path: string; size: number; sha256: string }[] = [];
+  for (let i = 0; i < n; i++) {
+    const rel = `d${i % 100}/file${i}.bin`;
+    const f = path.join(dir, rel);
+    if (i < 100) fs.mkdirSync(path.dirname(f), { recursive: true });
+    const data = `file ${i}`;
+    fs.writeFileSync(f, data);
+    files.push({
+      path: rel,
+      size: data.length,
+      sha256: crypto.createHash('sha256').update(data).digest('hex'),
+    });
+  }
+  return files;
 }

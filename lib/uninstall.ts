@@ -137,16 +137,20 @@ export async function removeMod(
   }
   if (restored.length) out.restored = restored;
 
+  // Our own entries go with the switch's journal last: cut off half way, the
+  // folder is still a finished switch, which the next removal takes up again.
+  const journalLast = (n: string) => Number(n.toLowerCase().startsWith(JOURNAL.toLowerCase()));
+  const names = fs.readdirSync(folder).sort((a, b) => journalLast(a) - journalLast(b));
+  for (const name of names) {
+    if (ours(name)) await remove(path.join(folder, name), o.retryMs);
+  }
   if (left.length === 0) {
     await remove(folder, o.retryMs);
     out.deleted = true;
-    return out;
+  } else {
+    // Something that is not ours stays, and the folder with it.
+    out.left = left;
   }
-  // Something that is not ours stays: only our own entries go, the folder remains.
-  for (const name of fs.readdirSync(folder)) {
-    if (ours(name)) await remove(path.join(folder, name), o.retryMs);
-  }
-  out.left = left;
   return out;
 }
 
@@ -207,7 +211,11 @@ export async function removeClient(dir: string, o: { ours: boolean } & Retry): P
     return out;
   }
   const listed = listedRoots(dir);
-  for (const name of fs.readdirSync(dir)) {
+  // The file list goes last: cut off half way, the next removal still knows
+  // which `slim` and `steam` folders were the client's.
+  const names = fs.readdirSync(dir);
+  const isList = (n: string) => n.toLowerCase() === FILES_NAME.toLowerCase();
+  for (const name of [...names.filter((n) => !isList(n)), ...names.filter(isList)]) {
     const mine =
       clientEntry(name) && (!LISTED_ONLY.has(name.toLowerCase()) || listed.has(name.toLowerCase()));
     if (!mine) {

@@ -7,25 +7,19 @@ import { FEED_CHANNELS } from '../lib/shell/channels';
 import type { Runtime } from './env';
 import { type IpcServices, registerIpc } from './ipc';
 import type { Log } from './log';
+import { QUIT_WAIT_MS, realTimers, type Timers, waitAtMost } from './timers';
 import { createMainWindow } from './window';
 import { messageOf } from '../lib/update/util';
 
 export const BAN_CHECK_MS = 10 * 60 * 1000;
 export const PRUNE_DELAY_MS = 20 * 1000;
-export const QUIT_WAIT_MS = 1500;
 
 export const SPLASH_HTML =
   '<!doctype html><meta charset="utf-8"><title>Emberline Launcher</title>' +
   '<body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;' +
   'background:#0b0c0e;color:#d8d4cf;font:15px system-ui,sans-serif">Installing the launcher...</body>';
 
-type Timer = ReturnType<typeof setTimeout>;
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): Timer;
-  setInterval(fn: () => void, ms: number): Timer;
-  clearTimeout(t: Timer): void;
-}
+export { QUIT_WAIT_MS, type Timers } from './timers';
 
 /** The services of start-up, made by the entry in their fixed order. Only `log` is always there. */
 export interface Services {
@@ -93,17 +87,15 @@ export interface LauncherDeps {
   }) => Promise<void>;
   timers?: Timers;
   quitWaitMs?: number;
+  /** Started by the old launcher's self-update: wait for its lock to come free first. */
+  afterUpdate?: boolean;
 }
 
 const stackOf = (e: unknown) => (e instanceof Error ? e.stack || e.message : String(e));
 export function createLauncher(d: LauncherDeps) {
   const { shell, runtime, services } = d;
   const { log } = services;
-  const timers: Timers = d.timers ?? {
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearTimeout: (t) => clearTimeout(t),
-  };
+  const timers: Timers = d.timers ?? realTimers;
   const state = {
     mainWindow: null as ShellWindow | null,
     bootstrapping: false,
@@ -144,16 +136,7 @@ export function createLauncher(d: LauncherDeps) {
         presence.stop();
       } catch {}
       // A hung presence connection must never keep the launcher open.
-      await new Promise<void>((resolve) => {
-        const bound = timers.setTimeout(resolve, d.quitWaitMs ?? QUIT_WAIT_MS);
-        const closed = () => {
-          timers.clearTimeout(bound);
-          resolve();
-        };
-        Promise.resolve()
-          .then(() => presence.destroy())
-          .then(closed, closed);
-      });
+      await waitAtMost(() => presence.destroy(), d.quitWaitMs ?? QUIT_WAIT_MS, timers);
       await shell.quit();
     })();
   });
@@ -212,7 +195,19 @@ export function createLauncher(d: LauncherDeps) {
     d.presence?.mount();
     // 4. Every bridge operation (also loads the translations and sets the language).
     if (locale) {
-      registerIpc({ ...services, app: shell, runtime, locale, send, getWindow } as IpcServices, d.ipcGroups);
+      registerIpc(
+        {
+          ...services,
+          app: shell,
+          runtime,
+          locale,
+          send,
+          getWindow,
+          presence: d.presence,
+          timers,
+        } as IpcServices,
+        d.ipcGroups,
+      );
     }
     // 5. The main window.
     const win = await createMainWindow({
@@ -285,7 +280,7 @@ export function createLauncher(d: LauncherDeps) {
         return 'handed-over';
       }
       // A second start touches nothing: no settings, no log line, no window.
-      if (!(await shell.requestSingleInstanceLock())) {
+      if (!(await shell.requestSingleInstanceLock(d.afterUpdate ? {} : undefined))) {
         await shell.exit(0);
         return 'second';
       }

@@ -7,8 +7,18 @@
 // come too late are applied when they come.
 import { startBanWatch } from './app/ban';
 import { $, page } from './app/core';
+import {
+  loadClanSummary,
+  loadSpStatus,
+  pollSteam,
+  refresh,
+  renderButtons,
+  renderStatus,
+  renderSteam,
+  updateName,
+} from './app/data';
 import { clientDirPending } from './app/files';
-import { ask, home, peers } from './app/hooks';
+import { peers } from './app/peers';
 import {
   bindSettings,
   fetchConfig,
@@ -19,7 +29,7 @@ import {
   syncLoadout,
   useDefaults,
 } from './app/settings';
-import { applyLook, applyRest, Notices, restorePresence, startGrain } from './app/ui';
+import { applyLook, applyRest, ask, Notices, restorePresence, startGrain } from './app/ui';
 import { Mus, Snd } from './audio';
 import { gameState } from './playstate';
 
@@ -81,7 +91,7 @@ export async function pollGame(): Promise<void> {
   page.gs = gameState(before, { type: 'poll', running: r.ok && !!r.running, starting: r.ok && !!r.starting });
   if (page.gs.s !== before.s) {
     Mus.setGame(page.gs.s === 'running');
-    home.renderButtons();
+    renderButtons();
     if ((before.s === 'running' || before.s === 'starting') && page.gs.s === 'idle') {
       void ask('rpcGameEnded').then(() => {
         try {
@@ -97,12 +107,11 @@ export async function pollGame(): Promise<void> {
 
 async function pollName(): Promise<void> {
   if (playJob()) return;
-  const r = await ask('playerName');
-  if (!r.ok) return;
-  home.drawName(r);
+  await updateName();
   const field = $<HTMLInputElement>('s-name');
+  const name = $('pl-name')?.textContent;
   // A rename made in the game shows here, but never over what the player is typing.
-  if (field && document.activeElement !== field) field.value = String(r.name ?? '');
+  if (field && name && document.activeElement !== field) field.value = name;
 }
 
 const canRefresh = () => !page.busy && !clientDirPending();
@@ -110,10 +119,10 @@ const canRefresh = () => !page.busy && !clientDirPending();
 async function pollStatus(): Promise<void> {
   if (page.busy) return;
   const r = await ask('serverStatus');
-  if (r.ok) {
-    page.status = r;
-    home.renderStatus();
-    Notices.update(r);
+  if (r.ok && r.status && typeof r.status === 'object') {
+    page.status = r.status;
+    renderStatus();
+    Notices.update(r.status);
   }
   if (!page.busy) peers.Players?.tick();
 }
@@ -127,9 +136,9 @@ export function installPolls(): void {
   every(POLL_MS.game, pollGame);
   every(POLL_MS.loadout, syncLoadout);
   every(POLL_MS.name, pollName);
-  every(POLL_MS.steam, () => home.pollSteam());
-  every(POLL_MS.refreshIdle, () => canRefresh() && page.gs.s === 'idle' && home.refresh());
-  every(POLL_MS.refreshGame, () => canRefresh() && page.gs.s === 'running' && home.refresh());
+  every(POLL_MS.steam, pollSteam);
+  every(POLL_MS.refreshIdle, () => canRefresh() && page.gs.s === 'idle' && refresh());
+  every(POLL_MS.refreshGame, () => canRefresh() && page.gs.s === 'running' && refresh());
   every(POLL_MS.status, pollStatus);
   every(POLL_MS.news, () => peers.loadNews?.(true));
   setTimeout(() => {
@@ -178,7 +187,7 @@ async function startUp(now: () => number = () => performance.now()): Promise<voi
   applyLook();
   void settle(peers.loadAbout?.());
   // 7. The loadout editor with the saved loadouts; a save goes to the game's files.
-  peers.Loadout?.init(page.cfg.loadout2, async (loadout) => {
+  peers.Loadout?.init(page.cfg.loadout2, async (loadout: unknown) => {
     const r = await ask('saveLoadout', loadout);
     if (r.ok) peers.Loadout?.setStatus(r.status);
   });
@@ -190,12 +199,12 @@ async function startUp(now: () => number = () => performance.now()): Promise<voi
   let clanSummary: Promise<unknown> = Promise.resolve();
   const detection = ask('detectGame')
     .then(() => loadConfig())
-    .then(() => home.loadSpStatus())
+    .then(() => loadSpStatus())
     .then(() => {
       void syncLoadout();
-      clanSummary = settle(home.loadClanSummary());
+      clanSummary = settle(loadClanSummary());
     });
-  const refresh = settle(home.refresh());
+  const refreshed = settle(refresh());
   const news = settle(peers.loadNews?.());
   // 10. The clan feed beside them.
   peers.Feed?.start();
@@ -211,8 +220,8 @@ async function startUp(now: () => number = () => performance.now()): Promise<voi
   // 14. The polls, then the Steam row as running and one Steam poll at once.
   installPolls();
   page.steamDown = false;
-  home.renderSteam();
-  void settle(home.pollSteam());
+  renderSteam();
+  void settle(pollSteam());
 }
 
 void startUp();

@@ -16,15 +16,20 @@ import './audio';
 import './scenes';
 import './app/core';
 import './app/ui';
+import './app/data';
+import './app/play';
 import './app/settings';
 import './app/ban';
 import './app';
 import './padnav';
 
 // The screenshot tool reaches these through a dynamic import of this bundle,
-// to show the home screen with a notice, the confirm box or another scene.
+// to show the home screen with a notice, the confirm box, another scene, a
+// download under way or the game running.
 // Nothing of them is put on the window.
 export { askConfirm } from './app/confirm';
-export { T } from './app/core';
-export { notify, toast } from './app/ui';
+export { page, T } from './app/core';
+export { renderButtons } from './app/data';
+export { showProgress } from './app/play';
+export { applyRest, notify, toast } from './app/ui';
 export { Scenes } from './scenes';

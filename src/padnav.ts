@@ -17,7 +17,7 @@ const DIRS: Record<string, [number, number]> = {
 /** Controls the focus can land on. Views that draw rows of their own mark them with these classes. */
 export const FOCUSABLE =
   'button, a[href], input:not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"]), ' +
-  '[role="button"], .chk, .news-row, .match-card, .journal-entry';
+  '[role="button"], .set-chk, .news-row, .match-card, .journal-entry';
 const NATIVE = 'button, a[href], input, select, textarea, summary';
 const MODAL = '#confirm, [role="dialog"][aria-modal="true"], [role="alertdialog"]';
 
@@ -67,7 +67,7 @@ export function usable(el: Element): el is HTMLElement {
   if (!(el instanceof HTMLElement)) return false;
   if ((el as HTMLButtonElement).disabled) return false;
   if (el.closest('[inert], [hidden], #titlebar')) return false;
-  if (el instanceof HTMLInputElement && el.type === 'checkbox' && el.closest('.chk')) return false;
+  if (el instanceof HTMLInputElement && el.type === 'checkbox' && el.closest('.set-chk')) return false;
   const r = el.getBoundingClientRect();
   if (r.width < 2 || r.height < 2) return false;
   if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
@@ -402,7 +402,7 @@ function startLoop(): void {
 // ---- wiring -----------------------------------------------------------------
 
 function tabStops(root: ParentNode): void {
-  for (const row of q('.chk', root)) if (!row.hasAttribute('tabindex')) row.tabIndex = 0;
+  for (const row of q('.set-chk', root)) if (!row.hasAttribute('tabindex')) row.tabIndex = 0;
 }
 
 function install(): void {

@@ -1,29 +1,80 @@
-// Runs the built launcher on this machine in test mode, with a data folder of
-// its own, so nothing of a real install is touched.
-//   npm run demo
-import { spawn } from 'node:child_process';
+// Runs the built launcher in test mode against a demo world of stand-ins on
+// this machine (test/support/world.ts): an update server with a small client
+// channel, a game daemon with players online, a Steam install whose game
+// folder holds a stand-in game, and a Discord. Nothing outside the world's
+// own temporary folders is touched, and everything stops with the launcher.
+//
+//   npm run demo                  the launcher against the world
+//   npm run demo -- --banned      ... with the ban check answering banned
+//   npm run demo -- --walk DIR    drives the window along the main road, a picture per stage in DIR
+//
+// The world lives in the temporary folder's `emberline-demo`, emptied at every
+// start and kept afterwards so its log can be read; with QZ_USERDATA set, that
+// folder is the launcher's data folder and the rest of the world is removed
+// when the demo ends.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { register } from 'tsx/esm/api';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const userData = process.env.QZ_USERDATA || path.join(os.tmpdir(), 'emberline-demo');
-fs.mkdirSync(userData, { recursive: true });
+register();
+const { startWorld } = await import('../test/support/world.ts');
+const { hasDisplay, runWalk, startLauncher } = await import('./walk.ts');
 
-const env = { ...process.env, QZ_USERDATA: userData, QZ_NO_GAME: process.env.QZ_NO_GAME || '1' };
-// Without a display the window is drawn off-screen; `npm run shot` takes a picture of it.
-if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
-  env.QZ_HEADLESS = '1';
-  console.log('demo: no display found, running the window headless (Ctrl+C ends it).');
+/** The client's files go out at this rate, so the progress line visibly moves. */
+const DEMO_RATE = 1.5 * 1024 * 1024;
+
+const args = process.argv.slice(2);
+const walkAt = args.indexOf('--walk');
+const walkDir = walkAt >= 0 ? args[walkAt + 1] : null;
+if (walkAt >= 0 && !walkDir) {
+  console.error('demo: --walk needs the folder for its pictures: npm run demo -- --walk DIR');
+  process.exit(2);
 }
-console.log(`demo: data folder ${userData}`);
-console.log(`demo: log ${path.join(userData, 'logs', 'launcher.log')}`);
+const banned = args.includes('--banned');
 
-const child = spawn(process.execPath, [path.join(root, 'dist', 'main.js')], {
-  cwd: root,
-  stdio: 'inherit',
-  env,
+const ownData = process.env.QZ_USERDATA ? path.resolve(process.env.QZ_USERDATA) : null;
+let dir;
+if (ownData) dir = fs.mkdtempSync(path.join(os.tmpdir(), 'emberline-demo-'));
+else {
+  dir = path.join(os.tmpdir(), 'emberline-demo');
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+const world = await startWorld({
+  dir,
+  dataDir: ownData ?? undefined,
+  banned: banned ? 'Banned for the demo' : false,
+  bytesPerSec: DEMO_RATE,
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+let closed = false;
+const closeWorld = async () => {
+  if (closed) return;
+  closed = true;
+  await world.close();
+  if (ownData) fs.rmSync(dir, { recursive: true, force: true });
+};
+
+console.log(`demo: data folder ${world.dataDir}`);
+console.log(`demo: log ${world.logFile}`);
+console.log(`demo: update server ${world.update.url}, game server ${world.env.QZ_SERVER}`);
+console.log(`demo: game folder ${world.gameDir}`);
+if (!hasDisplay()) console.log('demo: no display found, running the window headless (Ctrl+C ends it).');
+
+if (walkDir) {
+  let ok = false;
+  try {
+    ok = await runWalk({ world, out: path.resolve(walkDir), print: (l) => console.log(l) });
+  } catch (e) {
+    console.error(`walk: ${e?.stack ?? e}`);
+  } finally {
+    await closeWorld();
+  }
+  process.exit(ok ? 0 : 1);
+}
+
+const launcher = startLauncher(world, { stdio: 'inherit', relay: false });
+// Ctrl+C reaches the launcher too (one process group); a signal sent to the demo alone is passed on.
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => launcher.child.kill(sig));
+const code = await launcher.exited;
+await closeWorld();
+process.exit(code ?? 0);

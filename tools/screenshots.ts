@@ -18,6 +18,10 @@ export const SHOT_VIEWS: Record<string, string> = {
   alert: `m.toast('Steam could not be found on this computer.', false, 'STEAM NOT FOUND')`,
   confirm: `m.askConfirm('REMOVE FROM STEAM', 'Remove EMBERLINE from your Steam library?', 'REMOVE')`,
   scene: `m.Scenes.setFaction('sera')`,
+  // a client download under way, as the update job reports it
+  download: `(m.page.busy = 'update', m.renderButtons(), m.showProgress({ phase: 'download', done: 431e6, total: 1288e6, files: 38, filesDone: 11, speed: 6.7e6, eta: 128 }))`,
+  // the game started from PLAY and its window is up
+  ingame: `(m.page.gs = { s: 'running', misses: 0 }, m.renderButtons(), m.applyRest())`,
   settings: `window.qzshow('settings')`,
 };
 

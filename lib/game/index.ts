@@ -21,7 +21,7 @@ export { getDllTarget, setDllTarget, verifyWinmm } from './dll';
 export { runSlim } from './slim';
 export { installMod, writeToken } from './install';
 export { listFiles, missingModFiles, modCurrent, syncFeatureFlags, writeInstallStamp } from './markers';
-export { quarantineForeignFiles } from './quarantine';
+export { quarantineForeignFiles, restoreMoved } from './quarantine';
 export { spmode };
 export {
   gameProcDetails,
@@ -50,4 +50,4 @@ export {
   steamLoggedIn,
   steamRunning,
 } from './steam';
-export { awaitGameStart, modLoadedSince, waitForGameWindow } from './play';
+export { awaitGameStart, modLoadedSince, play, playSingleplayer, waitForGameWindow } from './play';

@@ -59,6 +59,8 @@ export interface RelayStats {
   up: number;
   /** Bytes to the game side. */
   down: number;
+  /** The last link that did not open, with the socket's error code when it had one. */
+  lastFailure: (Error & { code?: string }) | null;
 }
 
 export interface Relay {
@@ -133,13 +135,14 @@ export function wsOpen(address: string, options: LinkOptions = {}): Promise<Link
     let sock: net.Socket;
     const timer = setTimeout(() => finish(`no answer from ${addr.host} in ${timeoutMs / 1000} s`), timeoutMs);
 
-    const finish = (reason: string) => {
+    const finish = (reason: string, code?: string) => {
       if (closed) return;
       closed = true;
       clearTimeout(timer);
       sock.destroy();
       if (!open) {
-        reject(new Error(reason));
+        // The code tells a certificate that does not verify from a network that drops us.
+        reject(code ? Object.assign(new Error(reason), { code }) : new Error(reason));
         return;
       }
       for (const fn of closeFns) fn(reason);
@@ -271,7 +274,9 @@ export function wsOpen(address: string, options: LinkOptions = {}): Promise<Link
         decode();
       }
     });
-    sock.on('error', (e) => finish(e.message));
+    sock.on('error', (e: NodeJS.ErrnoException) =>
+      finish(e.message, typeof e.code === 'string' ? e.code : undefined),
+    );
     sock.on('close', () => finish('closed'));
   });
 }
@@ -289,7 +294,7 @@ export function startRelay(
   log: (line: string) => void = () => {},
   options: LinkOptions = {},
 ): Promise<Relay> {
-  const stats: RelayStats = { conns: 0, failed: 0, up: 0, down: 0 };
+  const stats: RelayStats = { conns: 0, failed: 0, up: 0, down: 0, lastFailure: null };
   const live = new Set<Conn>();
 
   const finishConn = (c: Conn) => {
@@ -330,6 +335,7 @@ export function startRelay(
       },
       (e: unknown) => {
         stats.failed++;
+        stats.lastFailure = e instanceof Error ? e : new Error(String(e));
         if (stats.failed <= 5) {
           log(`Cloudflare game link: a connection failed (${e instanceof Error ? e.message : String(e)}).`);
         }

@@ -7,7 +7,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findBrowser } from './browser';
-import { type InstanceLock, requestLock, type SecondStart, tryLock } from './lock';
+import {
+  type InstanceLock,
+  type LockWait,
+  requestLock,
+  type SecondStart,
+  tryLock,
+  waitForLock,
+} from './lock';
 import { createSystem, type SystemTools } from './system';
 import { type BoxOptions, ShellWindow, type WindowOptions } from './window';
 
@@ -17,7 +24,8 @@ export { isWebUrl, NO_PICKER_MESSAGE } from './system';
 export { NO_BROWSER_MESSAGE } from './browser';
 export type { BoxOptions, Bounds, CloseEvent, WindowOptions } from './window';
 export { ShellWindow } from './window';
-export type { SecondStart } from './lock';
+export type { LockWait, SecondStart } from './lock';
+export { AFTER_UPDATE_ARG } from './lock';
 
 type Env = Record<string, string | undefined>;
 export type Handler = (args: unknown[], win: ShellWindow) => unknown;
@@ -116,10 +124,14 @@ export function createShell(o: ShellOptions) {
     /**
      * Takes the single-instance lock of the data folder. False when another
      * launcher holds it; that one has been told of this start and shows itself.
+     * With `wait`, a held lock is first waited for (a launcher restarting
+     * after its own update, while the old one quits).
      */
-    async requestSingleInstanceLock(): Promise<boolean> {
+    async requestSingleInstanceLock(wait?: LockWait): Promise<boolean> {
       if (lock) return true;
-      lock = await requestLock(paths.userData, (s: SecondStart) => events.emit('second-instance', s));
+      const onSecond = (s: SecondStart) => events.emit('second-instance', s);
+      if (wait) lock = await waitForLock(paths.userData, onSecond, wait);
+      lock ??= await requestLock(paths.userData, onSecond);
       return !!lock;
     },
     /** A line for the log when the lock could not be taken as it should; null when all is well. */

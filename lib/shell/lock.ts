@@ -25,6 +25,21 @@ export interface InstanceLock {
   foreign?: boolean;
 }
 
+/**
+ * The argument a launcher that has just replaced itself starts its new build
+ * with: the new one waits for the old one's lock to come free instead of
+ * handing its start over to the old one, which is about to quit.
+ */
+export const AFTER_UPDATE_ARG = '--after-update';
+
+/** How long a restarted launcher waits for the lock: 40 tries, 500 ms apart. */
+export interface LockWait {
+  tries?: number;
+  pauseMs?: number;
+  /** Told each try that found the lock held. */
+  onHeld?: (attempt: number) => void;
+}
+
 /** The file beside the settings that holds the hand-over secret. */
 export const SECRET_FILE = 'instance.key';
 
@@ -185,6 +200,27 @@ export async function tryLock(key: string): Promise<InstanceLock | null> {
   const server = await listen(lockAddress(key), instanceSecret(key), () => {});
   if (!server) return null;
   return { release: closer(server) };
+}
+
+/**
+ * Takes the lock for `key` once it is free, trying `tries` times `pauseMs`
+ * apart; null when it stayed held. Unlike `tryLock` the lock taken here
+ * answers later starts like `requestLock`'s.
+ */
+export async function waitForLock(
+  key: string,
+  onSecond: (s: SecondStart) => void,
+  { tries = 40, pauseMs = 500, onHeld }: LockWait = {},
+): Promise<InstanceLock | null> {
+  const address = lockAddress(key);
+  const secret = instanceSecret(key);
+  for (let attempt = 1; attempt <= tries; attempt++) {
+    const server = await listen(address, secret, onSecond);
+    if (server) return { release: closer(server) };
+    onHeld?.(attempt);
+    if (attempt < tries) await new Promise((r) => setTimeout(r, pauseMs));
+  }
+  return null;
 }
 
 /**

@@ -348,6 +348,7 @@ function writeBody(
     let at = from;
     let failure: unknown = null;
     let writeFailed = false;
+    let overlong = false;
     let resDone = false;
     const endBody = () => {
       if (resDone) return;
@@ -367,23 +368,34 @@ function writeBody(
         resDone = true;
         res.destroy();
       }
+      if (overlong) {
+        // What came before the excess may be of another file: start again from nothing.
+        fs.rm(part, { force: true }, () => {
+          count(-at);
+          ph?.invalidate();
+          reject(failure);
+        });
+        return;
+      }
       if (failure) reject(failure);
       else resolve();
     });
     res.on('data', (chunk: Buffer) => {
-      if (writeFailed || ws.destroyed || at > limit) return;
+      if (writeFailed || ws.destroyed || overlong) return;
+      if (at + chunk.length > limit) {
+        // An answer longer than the file would fill the disk (a plain-HTTP
+        // answer can claim any size): nothing beyond the file's size is written.
+        overlong = true;
+        if (!failure) failure = new Error("the server sent more than the file's size");
+        res.destroy();
+        return;
+      }
       ph?.update(chunk);
       count(chunk.length);
       at += chunk.length;
       if (!ws.write(chunk)) {
         res.pause();
         ws.once('drain', () => res.resume());
-      }
-      if (at > limit && !failure) {
-        // An answer longer than the file would fill the disk; the caller
-        // deletes the overlong part and starts again.
-        failure = new Error("the server sent more than the file's size");
-        res.destroy();
       }
     });
     res.on('error', (e) => {

@@ -43,7 +43,7 @@ export interface FetchDeps {
 /** A web link resolved against the update host, or null when it does not parse. */
 function resolve(link: string, base: string): URL | null {
   try {
-    return new URL(link, `${baseUrl(base)}/`);
+    return new URL(link, base);
   } catch {
     return null;
   }
@@ -58,16 +58,19 @@ export function validateManifest(manifest: unknown, base: string): Manifest {
   if (!m || typeof m !== 'object' || !Array.isArray(m.files))
     throw new Error('Bad manifest (no files list).');
   const seen = new Set<string>();
+  // Resolved once: a manifest may list ten thousand files.
+  base = `${baseUrl(base)}/`;
+  const filesUrl = resolve('/files/', base);
   for (const raw of m.files as unknown[]) {
     const e = (raw && typeof raw === 'object' ? raw : {}) as ManifestEntry;
     const p = safeRel(e.path);
-    const segs = p.toLowerCase().split('/');
-    const name = segs[segs.length - 1];
+    const key = p.toLowerCase();
     // A name ending in "/" is a folder, not a file the updater could write.
     if (
-      name === '' ||
-      RESERVED_END.some((x) => name.endsWith(x)) ||
-      segs.some((s) => s.startsWith(RESERVED_START))
+      key.endsWith('/') ||
+      RESERVED_END.some((x) => key.endsWith(x)) ||
+      key.startsWith(RESERVED_START) ||
+      key.includes(`/${RESERVED_START}`)
     )
       throw new Error(`Unsafe path in manifest: ${e.path}`);
     e.path = p;
@@ -75,16 +78,20 @@ export function validateManifest(manifest: unknown, base: string): Manifest {
     if (typeof e.sha256 !== 'string' || !SHA_RE.test(e.sha256) || !isSize(e.size)) throw bad();
     // Windows and macOS folders ignore letter case: two such entries would
     // overwrite each other.
-    const key = p.toLowerCase();
     if (seen.has(key)) throw new Error(`Duplicate path in manifest: ${p}`);
     seen.add(key);
 
     e.sha256 = e.sha256.toLowerCase();
-    const url = resolve(typeof e.url === 'string' && e.url ? e.url : `/files/${e.sha256}`, base);
-    if (!isWeb(url)) throw bad();
-    e.url = url.href;
+    if (typeof e.url === 'string' && e.url) {
+      const url = resolve(e.url, base);
+      if (!isWeb(url)) throw bad();
+      e.url = url.href;
+    } else {
+      if (!isWeb(filesUrl)) throw bad();
+      e.url = filesUrl.href + e.sha256;
+    }
 
-    cleanPatches(e);
+    if (e.patches !== undefined) cleanPatches(e);
 
     if (e.mirror !== undefined) {
       const mu = typeof e.mirror === 'string' && e.mirror ? resolve(e.mirror, base) : null;
@@ -100,7 +107,7 @@ export function validateManifest(manifest: unknown, base: string): Manifest {
       isSize(e.zsize) &&
       (e.zsize as number) > 0;
     if (twin) e.zurl = zu.href;
-    else {
+    else if (e.zurl !== undefined || e.zsize !== undefined || e.enc !== undefined) {
       delete e.zurl;
       delete e.zsize;
       delete e.enc;

@@ -1,4 +1,8 @@
-// Settings, application and log requests of the page.
+// Settings, application, folder, link, window and log requests of the page.
+import fs from 'node:fs';
+import { isWebUrl } from '../../lib/shell';
+import { hardware } from '../../lib/sysinfo';
+import { QUIT_WAIT_MS, waitAtMost } from '../timers';
 import type { Handle, IpcServices } from './index';
 
 // A page may log anything; the file keeps a bounded, one-line form of it.
@@ -24,6 +28,9 @@ interface Locale {
   langNow(): string;
   setLang(code: unknown): void;
 }
+interface Ban {
+  current(): { banned: boolean };
+}
 interface Player {
   resolveName(): Promise<{ name: string; source: string }>;
   writeNameFile(name: string): Promise<boolean>;
@@ -45,8 +52,14 @@ function hasKey(patch: unknown, key: string): boolean {
   return !!patch && typeof patch === 'object' && !Array.isArray(patch) && Object.hasOwn(patch, key);
 }
 
+export const UNKNOWN_FOLDER = 'Unknown folder';
+export const PICK_DIR_TITLE = 'Select folder';
+/** How long a changed presence setting waits for the old connection to close. */
+export const RPC_SWAP_WAIT_MS = QUIT_WAIT_MS;
+
 export function register(handle: Handle, services: IpcServices): void {
-  const { log } = services;
+  const { app, log, runtime } = services;
+  const T = (s: string) => services.locale.I18N.T(s);
   const store = () => services.config as Store;
   const paths = () => services.paths as Paths;
   const locale = services.locale as unknown as Locale;
@@ -85,8 +98,61 @@ export function register(handle: Handle, services: IpcServices): void {
     }
     if (hasKey(patch, 'lang')) locale.setLang(locale.langNow());
     config.save();
-    // A changed `rpc` will swap the presence adapter here once presence exists.
+    const presence = services.presence;
+    if (hasKey(patch, 'rpc') && presence) {
+      // The new provider takes over even when the old connection hangs on its way out.
+      await waitAtMost(() => presence.destroy(), RPC_SWAP_WAIT_MS, services.timers);
+      presence.mount();
+    }
     return { resolved: addresses() };
+  });
+
+  handle('info', () => ({
+    version: runtime.launcherVersion,
+    buildDate: runtime.buildDate,
+    hardware: hardware(),
+    packaged: !!app.isPackaged,
+    logDir: runtime.logDir,
+    userData: runtime.userData,
+    shellVersion: app.getShellVersion?.() ?? '',
+  }));
+
+  handle('pickDir', async (title: unknown) => {
+    const dir = await app.pickFolder!(services.getWindow(), {
+      title: typeof title === 'string' && title !== '' ? title : T(PICK_DIR_TITLE),
+    });
+    return dir ? { picked: true, dir } : { picked: false };
+  });
+
+  handle('openPath', async (name: unknown) => {
+    const game = store().values.game_dir;
+    const dirs: Record<string, () => string> = {
+      logs: () => runtime.logDir,
+      game: () => (typeof game === 'string' ? game : ''),
+      client: () => paths().clientDir(),
+      data: () => runtime.userData,
+    };
+    const dir = typeof name === 'string' && Object.hasOwn(dirs, name) ? dirs[name]!() : '';
+    if (!dir) throw new Error(UNKNOWN_FOLDER);
+    fs.mkdirSync(dir, { recursive: true });
+    const failure = await app.openPath!(dir);
+    if (failure) throw new Error(failure);
+  });
+
+  handle('openUrl', (address: unknown) => {
+    if (!isWebUrl(address)) return;
+    // A banned player gets no way into the community's Discord.
+    if (/discord/i.test(address) && (services.ban as Ban | undefined)?.current().banned) return;
+    // The shell's opener hands the address over as one argument, never through a command line.
+    app.openExternal!(address).catch(() => {});
+  });
+
+  handle('win', async (action: unknown) => {
+    const w = services.getWindow();
+    if (!w || w.isDestroyed()) return;
+    if (action === 'min') await w.minimize().catch(() => {});
+    // Through the window's own close, so the question about a running job still comes first.
+    else if (action === 'close') w.close();
   });
 
   handle('log', (message: unknown) => {

@@ -2,4 +2,9 @@
 // which they are registered is kept in `GROUP_ORDER` of `./index`.
 // e.g. `export { register as config } from './config';`
 export { register as config } from './config';
+export { register as game } from './game';
+export { register as report } from './report';
+export { register as clan } from './clan';
+export { register as social } from './social';
 export { register as update } from './update';
+export { register as rpc } from './rpc';

@@ -3,8 +3,10 @@
 import type { Shell, ShellWindow } from '../../lib/shell';
 import type { Runtime } from '../env';
 import type { Log, Send } from '../log';
+import type { Timers } from '../timers';
 import { messageOf } from '../../lib/update/util';
 import * as available from './groups';
+import { isRecord } from './helpers';
 
 /** Placeholder values of a failure's message, as the translation takes them. */
 type Vars = Record<string, string | number>;
@@ -18,6 +20,37 @@ export interface StringsRecord {
   available: string[];
 }
 
+/** A job's result record, merged into the reply as it comes. */
+type JobResult = Promise<Record<string, unknown>>;
+
+/** What the handlers ask of the job controller. */
+export interface JobsService {
+  /** The running job's kind, none while idle. */
+  readonly kind?: string | null;
+  runUpdate(o: { full: boolean }): JobResult;
+  selfUpdate(): JobResult;
+  runPlay(o: { skipCheck: boolean }): JobResult;
+  runPlaySp(): JobResult;
+  switchMode(target: 'sp' | 'mp'): JobResult;
+  uninstall(o: { launcher: boolean }): JobResult;
+  cancel(): unknown;
+  /**
+   * Keeps every job out while work outside the controller (the REPAIR
+   * re-install) writes into the game folder. Fails at once with the busy text
+   * of the running job, or of a hold already taken; otherwise every job is
+   * refused with "Busy ({what}). Wait for it to finish." naming `what` until
+   * the answered release is called. The test and the hold happen with no wait between.
+   */
+  hold(what: string): () => void;
+}
+
+/** What the handlers ask of the status service. */
+export interface StatusService {
+  checkState(): Promise<unknown>;
+  serverStatus(): Promise<unknown>;
+  roster(): Promise<{ ok: boolean; players: unknown[] }>;
+}
+
 /** The services record of start-up; groups take what they need from it. */
 export interface IpcServices {
   app: Pick<Shell, 'handle'> & Partial<Shell>;
@@ -28,14 +61,18 @@ export interface IpcServices {
   getWindow: () => ShellWindow | null;
   config?: any;
   paths?: any;
-  jobs?: any;
+  jobs?: JobsService;
   mode?: any;
   player?: any;
-  status?: any;
+  status?: StatusService;
   clan?: any;
   social?: any;
   report?: any;
   ban?: any;
+  /** The launcher's presence, whose adapter a changed `rpc` setting swaps. */
+  presence?: { mount(): void; destroy(): Promise<unknown> };
+  /** The clock of the bounded waits; the real one unless a test holds its own. */
+  timers?: Timers;
 }
 
 export type Handler = (...args: any[]) => unknown;
@@ -56,10 +93,6 @@ export const GROUP_ORDER = [
   'steam',
   'rpc',
 ] as const;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v) && !ArrayBuffer.isView(v);
-}
 
 /**
  * The reply rule: `ok` true merged with the handler's own fields (a result's

@@ -1,18 +1,15 @@
-// The settings screen's buttons that act on folders and files: the game
-// folder's DETECT and BROWSE, the client files folder with its BROWSE, and the
-// FILES pane (update, verify, repair, cancel, the three folders, uninstall).
-//
-// The client folder is saved when the player is done with the field (change,
-// leaving it, Enter) or has picked a folder, never halfway through typing:
-// the next refresh would otherwise fetch a whole client into a half-typed
-// path. A folder that holds no client yet gets a download only when the player
-// says so, and the question waits until the key that committed the field is
-// released, so the same Enter cannot answer it.
+// The client files folder's field. It is saved when the player is done with
+// it (change, leaving the field, Enter) or has picked a folder, never halfway
+// through typing: the next refresh would otherwise fetch a whole client into a
+// half-typed path. A folder that holds no client yet gets a download only
+// when the player says so, and the question waits until the key that
+// committed the field is released, so the same Enter cannot answer it.
 import { askConfirm } from './confirm';
 import { $, fmtBytes, page, T } from './core';
-import { ask, home } from './hooks';
-import { fillSettings, loadConfig } from './settings';
-import { denied, toast } from './ui';
+import { refresh, save } from './data';
+import { doUpdate } from './play';
+import { fillSettings } from './settings';
+import { ask } from './ui';
 
 const HELD = new Set<string>();
 const releases: (() => void)[] = [];
@@ -64,14 +61,15 @@ export async function commitClientDir(value: string): Promise<void> {
   deciding = true;
   const input = $<HTMLInputElement>('s-clientdir');
   try {
-    await home.save({ client_dir: dir });
+    await save({ client_dir: dir });
     fillSettings();
-    const st = await ask('checkState');
-    if (st.ok) page.state = st;
-    const empty = st.ok && !st.installed && !st.localVersion;
-    const wouldDownload = st.ok && !st.offline && Number(st.toDownload?.files) > 0;
-    if (!empty || !wouldDownload) {
-      await home.refresh();
+    const r = await ask('checkState');
+    const st = r.ok && r.state && typeof r.state === 'object' ? r.state : undefined;
+    if (st) page.state = st;
+    const empty = !!st && !st.installed && !st.localVersion;
+    const wouldDownload = !!st && !st.offline && Number(st.toDownload?.files) > 0;
+    if (!st || !empty || !wouldDownload) {
+      await refresh();
       return;
     }
     await keysReleased();
@@ -85,139 +83,21 @@ export async function commitClientDir(value: string): Promise<void> {
       'KEEP OLD FOLDER',
     );
     if (go) {
-      await home.doUpdate('update');
+      await doUpdate('update');
       return;
     }
-    await home.save({ client_dir: before });
+    await save({ client_dir: before });
     if (input) input.value = before;
     fillSettings();
-    await home.refresh();
+    await refresh();
   } finally {
     deciding = false;
   }
 }
 
-// ---- game folder ------------------------------------------------------------
-
-function gameMsg(text: string, good: boolean): void {
-  const el = $('s-gamemsg');
-  if (!el) return;
-  el.textContent = text;
-  el.classList.toggle('ok', good);
-  el.classList.toggle('bad', !good);
-}
-
-async function afterGameFolder(): Promise<void> {
-  await loadConfig();
-  await home.refresh();
-  fillSettings();
-}
-
-async function detect(): Promise<void> {
-  gameMsg(T('Searching...'), true);
-  const r = await ask('detectGame');
-  await afterGameFolder();
-  if (r.ok) {
-    const n = Array.isArray(r.dirs) ? r.dirs.length : 0;
-    gameMsg(T('{n} install(s) found.', { n }), true);
-  } else gameMsg(T(r.error ?? ''), false);
-}
-
-async function pickGame(): Promise<void> {
-  const r = await ask('pickGame');
-  if (!r.ok) return gameMsg(T(r.error ?? ''), false);
-  if (!r.picked) return;
-  await afterGameFolder();
-  gameMsg(T('Game folder set.'), true);
-}
-
-// ---- FILES pane -------------------------------------------------------------
-
-async function repair(): Promise<void> {
-  if (!page.state?.gameOk) {
-    toast('Set the game folder first.');
-    return;
-  }
-  // The mod is copied again only from client files that just passed the check.
-  if (!(await home.doUpdate('verify'))) return;
-  const r = await ask('reinstall');
-  home.hideProgress();
-  if (r.ok) toast('Client files verified and mod files re-installed into the game folder.', true);
-  else toast(r.error ?? '');
-}
-
-async function openPath(which: 'game' | 'client' | 'logs'): Promise<void> {
-  const r = await ask('openPath', which);
-  if (!r.ok) toast(r.error ?? '');
-}
-
-async function pickClientDir(): Promise<void> {
-  const r = await ask('pickDir', T('Select the folder for the client files'));
-  const dir = r.ok && r.picked ? r.dir : undefined;
-  if (typeof dir !== 'string' || !dir) return;
-  const input = $<HTMLInputElement>('s-clientdir');
-  if (input) input.value = dir;
-  await commitClientDir(dir);
-}
-
-export async function uninstall(): Promise<void> {
-  const s = page.gs.s;
-  if (page.busy || s === 'starting' || s === 'running') {
-    denied('CANNOT UNINSTALL NOW', 'Finish the running update or quit the game first.');
-    return;
-  }
-  const sure = await askConfirm(
-    'UNINSTALL EMBERLINE',
-    'This removes the mod from the game folder and deletes the downloaded client files. The game itself, your saves and your clan (kept on the server) stay. Continue?',
-    'UNINSTALL',
-    'CANCEL',
-  );
-  if (!sure) return;
-  const launcher = await askConfirm(
-    'REMOVE THE LAUNCHER TOO?',
-    'REMOVE LAUNCHER closes the launcher and deletes it, its settings and its shortcuts. KEEP LAUNCHER keeps it: the next PLAY installs the mod again.',
-    'REMOVE LAUNCHER',
-    'KEEP LAUNCHER',
-  );
-  const r = await ask('uninstall', { launcher });
-  if (!r.ok) {
-    toast(r.error ?? '');
-    await home.loadSpStatus();
-    return;
-  }
-  home.setSp(false);
-  const kept = Array.isArray(r.client?.kept) && r.client.kept.length > 0;
-  const text =
-    r.launcher === true
-      ? T('Emberline was removed. The launcher closes now and deletes itself.')
-      : kept
-        ? T('Emberline was removed. {dir} also holds other files, so it was left there.', {
-            dir: r.clientDir,
-          })
-        : T('Emberline was removed from the game folder. Press PLAY to install it again.');
-  toast(text, true, 'UNINSTALLED');
-  await home.refresh();
-}
-
-function on(id: string, fn: () => unknown): void {
-  $(id)?.addEventListener('click', () => void fn());
-}
-
-/** Binds the folder and FILES buttons and the client folder field; once, from the settings binding. */
+/** Binds the client folder's field; once, from the settings binding. */
 export function bindFiles(): void {
   trackKeys();
-  on('s-detect', detect);
-  on('s-pickgame', pickGame);
-  on('f-update', () => home.doUpdate('update'));
-  on('f-verify', () => home.doUpdate('verify'));
-  on('f-repair', repair);
-  on('f-cancel', () => ask('cancel'));
-  on('f-open-game', () => openPath('game'));
-  on('f-open-client', () => openPath('client'));
-  on('f-open-logs', () => openPath('logs'));
-  on('s-pickclient', pickClientDir);
-  on('f-uninstall', uninstall);
-
   const input = $<HTMLInputElement>('s-clientdir');
   if (!input) return;
   const commit = () => void commitClientDir(input.value);

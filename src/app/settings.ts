@@ -2,16 +2,19 @@
 // from the page's copy of the settings and saved through the main process at
 // once; the live/testing server switch, the background thumbnails, the page's
 // language (loaded once at start-up and switched live), and the two small
-// loaders of the settings and the loadout sync. The folder and FILES buttons
-// are in ./files; the sub-tabs are switched by the page's shell.
+// loaders of the settings and the loadout sync. The client folder's field is
+// in ./files; the folder and FILES buttons are the PLAY script's, the
+// sub-tabs the page shell's.
 import { DEFAULTSETTINGS } from '../../lib/settings-defaults';
 import { Mus, Snd } from '../audio';
 import { Scenes } from '../scenes';
 import { askConfirm } from './confirm';
 import { $, $$, I18N, L10N, page, T } from './core';
+import { loadClanSummary, refresh, renderButtons, renderState, renderStatus, save, updateName } from './data';
 import { bindFiles } from './files';
-import { ask, home, mergeSettings, peers, RELANG_ORDER } from './hooks';
-import { applyLook, denied, restorePresence, toast } from './ui';
+import { mergeSettings, peers, RELANG_ORDER } from './peers';
+import { autoMarks } from './play';
+import { applyLook, ask, denied, restorePresence, toast } from './ui';
 
 export { askConfirm };
 
@@ -74,9 +77,9 @@ export function lateConfig(cfg: Settings): void {
 }
 
 /** Saves a patch of settings (the page's copy takes it too, whatever the reply). */
-function put(patch: Settings): Promise<void> {
+async function put(patch: Settings): Promise<void> {
   editsWhileLate?.push(patch);
-  return home.save(patch);
+  await save(patch);
 }
 
 // ---- language ---------------------------------------------------------------
@@ -127,11 +130,11 @@ function relang(): void {
       // one view that cannot redraw leaves the others to do theirs
     }
   };
-  if (page.state) step(home.renderState);
-  if (page.status) step(home.renderStatus);
-  step(home.renderButtons);
+  if (page.state) step(renderState);
+  if (page.status) step(renderStatus);
+  step(renderButtons);
   step(renderServerTarget);
-  step(home.updateName);
+  step(updateName);
   step(fillThumbs);
   for (const k of RELANG_ORDER) step(peers.relang?.[k]);
 }
@@ -207,11 +210,12 @@ export async function switchServer(): Promise<void> {
   renderServerTarget();
   void ask('log', `server target: ${target}`);
   // Nothing the old server said holds for the new one.
-  home.forgetClientBuild();
+  autoMarks.cuTried = '';
+  autoMarks.cuTold = '';
   peers.forgetNews?.();
-  await home.refresh();
+  await refresh();
   void peers.loadNews?.(true);
-  void home.loadClanSummary();
+  void loadClanSummary();
   toast(toTest ? 'Now using the testing server.' : 'Now using the live server.', true, 'SERVER SWITCHED');
 }
 
@@ -279,7 +283,7 @@ export function bindSettings(): void {
     clearTimeout(nameTimer);
     nameTimer = setTimeout(async () => {
       await put({ custom_name: name.value.trim() });
-      home.renderState();
+      renderState();
     }, NAME_SAVE_MS);
   });
 
@@ -354,9 +358,4 @@ export async function syncLoadout(): Promise<void> {
   } catch {
     // the next tick tries again
   }
-}
-
-/** The skip-check box of the GAME pane, read by PLAY; never saved. */
-export function skipCheck(): boolean {
-  return field('s-skip')?.checked === true;
 }

@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeDiscord } from '../support/discord-ipc';
 import { browsersGone, ROOT } from '../support/shell';
+import { banCheck, startUpdateServer } from '../support/update-server';
 
 const VERSION = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version;
 const dirs: string[] = [];
@@ -150,5 +152,71 @@ describe('the built launcher', () => {
     expect(readLog(dir)).not.toMatch(FAILURE_LINES);
     await browsersGone(dir);
     expect(processesUsing(dir)).toEqual([]);
+  }, 120_000);
+
+  it('starts in its order: settings saved, the repairs, the start line, the ban check and the menu activity; quits cleanly', async () => {
+    const dir = tempDir();
+    const game = path.join(dir, 'game');
+    fs.mkdirSync(game);
+    fs.writeFileSync(path.join(game, 'tlou-ii.exe'), 'MZ');
+    fs.writeFileSync(path.join(game, 'k4m-version.txt'), '1.3.0');
+    // A client folder setting that points at the game folder is repaired at every start.
+    fs.writeFileSync(
+      path.join(dir, 'launcher.json'),
+      JSON.stringify({ game_dir: game, client_dir: game, rpc: { provider: 'discord' } }),
+    );
+    const srv = await startUpdateServer();
+    const discord = await startFakeDiscord();
+    try {
+      const ban = banCheck({ banned: false });
+      srv.route('/ban-check', ban.handler);
+      const env = { ...envFor(dir), ...discord.env, QZ_FILE_HOST: srv.urls.ip, QZ_HEADLESS: '1' };
+      const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'main.js')], {
+        cwd: ROOT,
+        env,
+        stdio: 'ignore',
+      });
+      children.push(child);
+      const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+      await discord.waitFor(() => discord.current?.details === 'In main menu', 60_000);
+      expect(discord.current).toMatchObject({ details: 'In main menu', state: 'Ready' });
+      // The adapter logs the activity once Discord has answered it.
+      const end = Date.now() + 60_000;
+      // The page's own line comes last: quitting before it would race the page.
+      const ready = () =>
+        ban.asked.length &&
+        readLog(dir).includes('activity set') &&
+        readLog(dir).includes('startup data loaded');
+      while (!ready() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      expect(ban.asked).toHaveLength(1);
+
+      const lines = readLog(dir)
+        .split('\n')
+        .map((l) => l.replace(/^\[[^\]]+\] /, ''));
+      const at = (start: string) => lines.findIndex((l) => l.startsWith(start));
+      const order = [
+        'Client folder setting pointed at the game folder',
+        `Launcher ${VERSION} started`,
+        'Discord RPC successfully connected!',
+        'Discord RPC activity set: In main menu',
+      ].map(at);
+      expect(order.every((i) => i >= 0)).toBe(true);
+      expect([...order].sort((a, b) => a - b)).toEqual(order);
+      // Settings were saved at the start, the repaired one with them.
+      const saved = JSON.parse(fs.readFileSync(path.join(dir, 'launcher.json'), 'utf8'));
+      expect(saved.token_id).toMatch(/^[0-9a-f]{24}$/);
+      expect(saved.client_dir).toBe('');
+      expect(fs.existsSync(path.join(game, 'k4m-version.txt'))).toBe(false);
+
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+      expect(readLog(dir)).toMatch(/\] Launcher quitting\n$/);
+      expect(readLog(dir)).not.toMatch(FAILURE_LINES);
+      await discord.waitFor(() => discord.connections === 0);
+      await browsersGone(dir);
+    } finally {
+      await discord.close();
+      await srv.close();
+    }
   }, 120_000);
 });

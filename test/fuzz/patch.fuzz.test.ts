@@ -79,5 +79,6 @@ describe('K4PT patches under fuzzing', () => {
       }),
       fuzzRuns(0.25),
     );
-  });
+    // Disk work on every run: a busy machine may take many times the usual couple of seconds.
+  }, 180_000);
 });

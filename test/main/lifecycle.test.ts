@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createShell, NO_BROWSER_MESSAGE, ShellWindow } from '../../lib/shell';
-import { lockAddress } from '../../lib/shell/lock';
+import { lockAddress, tryLock } from '../../lib/shell/lock';
 import { createSystem } from '../../lib/shell/system';
 import type { Runtime } from '../../main/env';
 import { createLauncher, type LauncherDeps } from '../../main/lifecycle';
@@ -86,27 +86,59 @@ describe('start-up, second start and quit', () => {
       services: { log, config, jobs, ban, locale, mode: { sync: () => calls.push('mode') } },
       ...over,
     });
-    return { launcher, runtime, calls, config, jobs, dir: t.dir };
+    return { launcher, runtime, calls, config, jobs, ban, dir: t.dir };
   }
 
-  it('starts in order: settings loaded and saved, mode, bridge, window, ban check, repairs, start line', async () => {
+  it('starts in order: settings, mode, presence, bridge, window, ban check, repairs, start line, menu', async () => {
     let toppedUp: () => void = () => {};
-    const { launcher, calls, dir } = setup({
+    let calls: string[] = [];
+    let dir = '';
+    const started = () => (readLog(dir).includes('] Launcher 0.1.60 started\n') ? 'after' : 'before');
+    const r = setup({
+      presence: {
+        mount: () => void calls.push('presence-mount'),
+        menu: async (d: string, s: string) => void calls.push(`menu ${d} / ${s} ${started()} the start line`),
+        stop() {},
+        destroy: async () => {},
+      },
+      // Every bridge operation is registered before the window exists.
+      ipcGroups: { config: () => void calls.push('register') },
       startup: {
         recoverInterruptedWork: () => calls.push('recover'),
         healClientDir: () => calls.push('heal'),
         // The top-up runs on in the background: the start does not wait for it.
         topUpSingleplayer: () => {
-          calls.push('top-up');
-          return new Promise<void>((r) => {
-            toppedUp = r;
+          calls.push(`top-up ${started()} the start line`);
+          return new Promise<void>((res) => {
+            toppedUp = res;
           });
         },
       },
     });
+    calls = r.calls;
+    dir = r.dir;
+    const { launcher } = r;
+    const createWindow = t!.shell.createWindow;
+    t!.shell.createWindow = (o) => {
+      calls.push('window');
+      return createWindow(o);
+    };
     expect(await launcher.startNormally()).toBe('started');
     toppedUp();
-    expect(calls).toEqual(['load', 'save', 'mode', 'i18n-load', 'ban', 'recover', 'heal', 'top-up']);
+    expect(calls).toEqual([
+      'load',
+      'save',
+      'mode',
+      'presence-mount',
+      'i18n-load',
+      'register',
+      'window',
+      'ban',
+      'recover',
+      'heal',
+      'top-up before the start line',
+      'menu In main menu / Ready after the start line',
+    ]);
     const win = launcher.getWindow()!;
     // The page's first script is already answered.
     expect(await waitFor(win, `typeof qz === 'object' && qz.i18n()`)).toEqual({
@@ -181,15 +213,60 @@ describe('start-up, second start and quit', () => {
     expect(t!.exits).toEqual([0]);
   });
 
-  it('screenshot mode runs no ban check and hands the window to the screenshot runner', async () => {
+  it('screenshot mode runs no ban check, offers no menu activity and hands the window to the screenshot runner', async () => {
     const given: unknown[] = [];
+    const menus: string[] = [];
+    const intervals: number[] = [];
     const { launcher, calls } = setup(
-      { runScreenshots: async (o) => void given.push(o.win) },
+      {
+        runScreenshots: async (o) => void given.push(o.win),
+        presence: { mount() {}, menu: async (d) => void menus.push(d), stop() {}, destroy: async () => {} },
+        timers: {
+          setTimeout: (fn, ms) => setTimeout(fn, ms),
+          setInterval: (_fn, ms) => {
+            intervals.push(ms);
+            return setInterval(() => {}, 1e9);
+          },
+          clearTimeout: (x) => clearTimeout(x),
+        },
+      },
       { isScreenshot: true },
     );
     await launcher.startNormally();
     expect(calls).not.toContain('ban');
+    expect(intervals).toEqual([]);
+    expect(menus).toEqual([]);
     expect(given).toEqual([launcher.getWindow()]);
+  });
+
+  it('checks the ban at once and every 10 minutes on a timer that never holds the process; a failed check is ignored', async () => {
+    const periodic: { fn: () => void; ms: number; unrefs: number }[] = [];
+    const { launcher, calls, ban, dir } = setup({
+      timers: {
+        setTimeout: (fn, ms) => setTimeout(fn, ms),
+        setInterval: (fn, ms) => {
+          const p = { fn, ms, unrefs: 0 };
+          periodic.push(p);
+          return { unref: () => void p.unrefs++ } as unknown as ReturnType<typeof setInterval>;
+        },
+        clearTimeout: (x) => clearTimeout(x),
+      },
+    });
+    await launcher.startNormally();
+    expect(calls.filter((c) => c === 'ban')).toHaveLength(1);
+    expect(periodic.map((p) => [p.ms, p.unrefs])).toEqual([[600_000, 1]]);
+    periodic[0]!.fn();
+    expect(calls.filter((c) => c === 'ban')).toHaveLength(2);
+    // The guard keeps its stored verdict; the launcher neither stops the timer nor reports it.
+    ban.check = async () => {
+      calls.push('ban');
+      throw new Error('update server unreachable');
+    };
+    periodic[0]!.fn();
+    periodic[0]!.fn();
+    await new Promise((r) => setImmediate(r));
+    expect(calls.filter((c) => c === 'ban')).toHaveLength(4);
+    expect(readLog(dir)).not.toMatch(/UNCAUGHT|unreachable/);
   });
 
   it('a failure during start-up is logged as STARTUP FAILED and ends the launcher', async () => {
@@ -345,6 +422,27 @@ describe('start-up, second start and quit', () => {
       for (const sock of socks) sock.destroy();
       await new Promise<void>((r) => squatter.close(() => r()));
     }
+  });
+
+  it('a launcher restarted by its own update waits for the old one to let go of the lock, then starts', async () => {
+    const { launcher, dir } = setup({ afterUpdate: true });
+    const held = await tryLock(dir);
+    expect(held).not.toBeNull();
+    const shell = t!.shell;
+    const real = shell.requestSingleInstanceLock.bind(shell);
+    let tries = 0;
+    // The old launcher quits while the new one waits.
+    const spy = vi
+      .spyOn(shell, 'requestSingleInstanceLock')
+      .mockImplementation((wait) =>
+        real(wait && { ...wait, pauseMs: 20, onHeld: () => void (++tries === 1 && held?.release()) }),
+      );
+    try {
+      expect(await launcher.startNormally()).toBe('started');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(tries).toBeGreaterThan(0);
   });
 
   it('a second start only brings the first window forward and exits without touching the settings', async () => {

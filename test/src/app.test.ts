@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANSWER_BRIDGE, buildTestPage, holdClock, type OpenPage, openPage, ROOT } from '../support/page';
+import { SCRIPTED_BRIDGE, buildTestPage, holdClock, type OpenPage, openPage, ROOT } from '../support/page';
 
 const HANGING_BRIDGE = `({
   getConfig: () => new Promise(() => {}),
@@ -93,8 +93,8 @@ window.__answer = {
   setConfig: () => ({ ok: true, resolved: {} }),
   detectGame: hold('detectGame', { ok: true, dirs: [] }),
   spStatus: () => ({ ok: true, sp: false }),
-  checkState: () => ({ ok: true, gameOk: true, installed: true, toDownload: { files: 0 } }),
-  serverStatus: () => ({ ok: true, online: true }),
+  checkState: () => ({ ok: true, state: { gameOk: true, installed: true, server: 's', toDownload: { files: 0 } } }),
+  serverStatus: () => ({ ok: true, status: { online: true } }),
   gameRunning: () => ({ ok: true, ...(window.__game || {}) }),
   playerName: () => ({ ok: true, name: 'Ellie', source: 'Steam name' }),
   loadoutSync: () => ({ ok: true }),
@@ -103,6 +103,7 @@ window.__answer = {
   rpcSet: () => ({ ok: true }),
   rpcGameEnded: () => ({ ok: true }),
   steamState: () => ({ ok: true, added: false }),
+  steam: () => ({ ok: true, required: true, running: true }),
 };`;
 
 describe('start-up and polls', () => {
@@ -110,10 +111,10 @@ describe('start-up and polls', () => {
   let s: OpenPage;
   beforeAll(async () => {
     sdir = buildTestPage(
-      `import { home, peers } from '../../src/app/hooks';
-      window.__hooks = { home, peers };`,
+      `import { peers } from '../../src/app/peers';
+      window.__peers = peers;`,
     );
-    s = await openPage(sdir, ANSWER_BRIDGE, { width: 1300, height: 760 });
+    s = await openPage(sdir, SCRIPTED_BRIDGE, { width: 1300, height: 760 });
   });
   afterAll(async () => {
     await s?.close();
@@ -138,10 +139,9 @@ describe('start-up and polls', () => {
     await holdClock(s, {
       initScript: `${ANSWERS}\nwindow.__hold = ${JSON.stringify(o.hold ?? [])};\n${o.before ?? ''}`,
     });
-    // the scheduler reaches the home screen through its table; record what it asks of it
-    await js(`__hooks.home.pollSteam = () => __calls.push(['pollSteam']);
-      __hooks.peers.loadNews = () => { __calls.push(['loadNews']); return Promise.resolve(); };
-      __hooks.peers.newsOk = () => window.__newsOk !== false;`);
+    // the news is not built yet: a stand-in that records its reads shows when the polls ask
+    await js(`__peers.loadNews = () => { __calls.push(['loadNews']); return Promise.resolve(); };
+      __peers.newsOk = () => window.__newsOk !== false;`);
   }
 
   it('asks for the ban first, then the settings and the tables, then the start-up data, under the overlay', async () => {
@@ -157,7 +157,7 @@ describe('start-up and polls', () => {
     await run(1);
     expect(await gone()).toBe(true);
     // the polls are installed with it, and the Steam poll runs at once
-    expect(await ops()).toContain('pollSteam');
+    expect(await ops()).toContain('steam');
     // the detection's late answer still brings the settings again and the mode
     await js(`__release('detectGame', { ok: true, dirs: ['/g'] })`);
     await run(1);
@@ -208,9 +208,10 @@ describe('start-up and polls', () => {
     expect(count(await ops(true))).toEqual({
       ban: 15,
       gameRunning: 12,
-      playerName: 20,
+      // 20 of its own poll, 6 as each refresh redraws the PLAYING AS row
+      playerName: 26,
       loadoutSync: 20,
-      pollSteam: 15,
+      steam: 15,
       checkState: 6,
       // 6 with the refresh, 2 of the status poll
       serverStatus: 8,
@@ -222,19 +223,19 @@ describe('start-up and polls', () => {
     await run(60_000);
     expect(count(await ops()).loadNews).toBe(1);
 
-    // the game comes up: its poll slows to every 15 s, the refresh to every 60 s
+    // the game comes up: its poll slows to every 15 s, the refresh to every 60 s, Steam is left alone
     await js(`window.__game = { running: true }`);
     await run(5000);
     expect(await js(`__page.page.gs.s`)).toBe('running');
     await ops();
     await run(60_000);
     const during = count(await ops());
-    expect([during.gameRunning, during.checkState, during.pollSteam]).toEqual([4, 1, 15]);
+    expect([during.gameRunning, during.checkState, during.steam]).toEqual([4, 1, undefined]);
 
     // a PLAY running: no game, name, refresh or status polls; the loadout sync goes on
     await js(`__page.page.busy = 'play'`);
     await run(60_000);
-    expect(count(await ops())).toEqual({ loadoutSync: 20, pollSteam: 15, loadNews: 1 });
+    expect(count(await ops())).toEqual({ loadoutSync: 20, loadNews: 1 });
   });
 
   it('sees the game end after two empty polls and sends the presence again', async () => {

@@ -3,7 +3,7 @@
 // screens, Enter and Escape, and every pad button and stick.
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ANSWER_BRIDGE, buildTestPage, holdClock, type OpenPage, openPage } from '../support/page';
+import { SCRIPTED_BRIDGE, buildTestPage, holdClock, type OpenPage, openPage } from '../support/page';
 
 // A standard-mapping pad the test presses by hand; the page reads it through
 // navigator.getGamepads as it would a real one. `__focused` stands for the
@@ -23,6 +23,7 @@ window.__answer = {
   i18n: () => ({ ok: true, langs: {} }),
   setConfig: () => ({ ok: true, resolved: {} }),
   spStatus: () => ({ ok: true, sp: false }),
+  checkState: () => ({ ok: true, state: { gameOk: true, installed: true, server: 's', toDownload: { files: 0 } } }),
 };`;
 
 let dir: string;
@@ -30,7 +31,7 @@ let open: OpenPage;
 beforeAll(async () => {
   dir = buildTestPage(`import { askConfirm } from '../../src/app/confirm';
     window.__askConfirm = askConfirm;`);
-  open = await openPage(dir, ANSWER_BRIDGE, { width: 1440, height: 860 });
+  open = await openPage(dir, SCRIPTED_BRIDGE, { width: 1440, height: 860 });
   await holdClock(open, { initScript: PAD });
 });
 afterAll(async () => {
@@ -146,7 +147,7 @@ describe('keyboard', () => {
 
   it('clicks a checkbox row on Enter and lets Escape close the view', async () => {
     await openView('settings');
-    await js(`document.querySelector('label.chk').focus()`);
+    await js(`document.querySelector('label.set-chk').focus()`);
     await key('Enter');
     await run(50);
     expect(await saved()).toEqual([{ debug_mode: true }]);

@@ -11,6 +11,12 @@
 //                         `relaunch` appears, the way Steam and the Epic
 //                         Games Store restart a game started outside them
 //
+// A game that stays can also act on its own (the demo world's game):
+//   "windowAfterMs": n    opens its window n ms after the start
+//   "mod": true           with winmm.dll in the folder, writes the mod's boot
+//                         file at once and its log at the first tick
+//   "lifeMs": n           ends by itself after n ms (under the minute below)
+//
 // A running game "opens its window" (the file window-<pid>) once the file
 // `show-window` appears. Every copy gives up after a minute, so a test that
 // fails leaves nothing behind.
@@ -29,7 +35,10 @@ const config = (() => {
     return { mode: 'stay' };
   }
 })();
-const store = process.argv[2] === '--store';
+const store = process.argv.includes('--store');
+// The executable's path when the game was started as `node <script> <exe>`:
+// each copy passes it on, so every copy's command line names the game.
+const passOn = process.argv.slice(2).filter((a) => a !== '--store');
 const relaunched = process.env.FAKE_GAME_RUN === 'relaunched';
 
 setTimeout(() => process.exit(3), 60_000);
@@ -46,7 +55,7 @@ const when = (name, fn) => {
   }, 20);
 };
 const start = (args, run) =>
-  spawn(process.execPath, [self, ...args], {
+  spawn(process.execPath, [self, ...args, ...passOn], {
     cwd: dir,
     detached: true,
     stdio: 'ignore',
@@ -70,4 +79,14 @@ if (store) {
     process.exit(0);
   }
   when('show-window', () => fs.writeFileSync(at(`window-${process.pid}`), ''));
+  if (typeof config.windowAfterMs === 'number')
+    setTimeout(() => fs.writeFileSync(at(`window-${process.pid}`), ''), config.windowAfterMs);
+  if (config.mod && fs.existsSync(at('winmm.dll'))) {
+    fs.writeFileSync(at('k4m-ext-boot.txt'), `k4m-ext loaded, pid ${process.pid}\n`);
+    setTimeout(
+      () => fs.appendFileSync(at('k4m-ext.log'), `[${new Date().toISOString()}] k4m-ext: first tick\n`),
+      100,
+    );
+  }
+  if (typeof config.lifeMs === 'number') setTimeout(() => process.exit(0), config.lifeMs);
 }

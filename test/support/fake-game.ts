@@ -1,17 +1,28 @@
 // Fake games for the start watches. `installFakeGame` puts the scripted game
-// (fake-game-exe.cjs) into a game folder under the game's executable name; its
-// probes read what the probes of the launcher read: on Windows (injected)
-// the live copies with their "window" files, on Linux the real process
-// table, both limited to the copies started from this folder. `timeline` is the lighter stand-in: game processes as a function of
+// (fake-game-exe.cjs) into a game folder under the game's executable name (or,
+// with `keepExe`, leaves the folder's executable, a PE fixture, and starts the
+// script the way Proton starts a Windows program: `fakeGameCommand`); its
+// probes answer what the launcher's probes would: on Windows the live copies
+// with their "window" files, on Linux the live copies, each window counted as
+// up (Linux shows none). Both look only at the copies started from this
+// folder. `timeline` is the lighter stand-in: game processes as a function of
 // the watch's clock.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { GameProc } from '../../lib/game/processes';
 import type { Clock } from '../../lib/game/play/clock';
-import { gameProcs } from '../../lib/linux/processes';
 
 const SCRIPT = path.join(__dirname, 'fake-game-exe.cjs');
+
+/**
+ * How to start the fake game for a folder's executable that is not a script:
+ * node runs the game script with the executable's path as its argument, so
+ * the command line names the executable as a game under Proton does.
+ */
+export function fakeGameCommand(exePath: string): { program: string; args: string[]; cwd: string } {
+  return { program: process.execPath, args: [SCRIPT, exePath], cwd: path.dirname(exePath) };
+}
 
 export type FakeGameMode = 'exit' | 'stay' | 'relaunch';
 
@@ -29,20 +40,30 @@ export interface FakeGame {
   cleanup(): void;
 }
 
-/** Ids of the live copies started from this folder; an ended copy's id may be another program's by now. */
-function liveCopies(dir: string): Set<number> {
-  return new Set(
-    gameProcs('/proc')
-      .filter((p) => p.cmd.includes(dir))
-      .map((p) => p.pid),
-  );
+/**
+ * Whether a copy noted in the folder's runs still lives: its id exists and
+ * still carries this folder in its command line (an ended copy's id may be
+ * another program's by now). Only the noted ids are read, never the whole
+ * process table, so a busy machine does not slow each probe down.
+ */
+function alive(dir: string, pid: number): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes(dir);
+  } catch {
+    return false;
+  }
 }
 
-export function installFakeGame(mode: FakeGameMode, opts: { dir?: string; exe?: string } = {}): FakeGame {
+export function installFakeGame(
+  mode: FakeGameMode,
+  opts: { dir?: string; exe?: string; keepExe?: boolean } = {},
+): FakeGame {
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qz-game-'));
   const exe = opts.exe ?? 'tlou-ii.exe';
-  fs.copyFileSync(SCRIPT, path.join(dir, exe));
-  fs.chmodSync(path.join(dir, exe), 0o755);
+  if (!opts.keepExe) {
+    fs.copyFileSync(SCRIPT, path.join(dir, exe));
+    fs.chmodSync(path.join(dir, exe), 0o755);
+  }
   fs.writeFileSync(path.join(dir, 'fake-game.json'), JSON.stringify({ mode }));
   const runs = () => {
     try {
@@ -60,21 +81,18 @@ export function installFakeGame(mode: FakeGameMode, opts: { dir?: string; exe?: 
     exe,
     runs,
     trigger: (name) => fs.writeFileSync(path.join(dir, name), ''),
-    windowsProbe: async () => {
-      const live = liveCopies(dir);
-      return runs()
-        .filter((r) => live.has(r.pid))
-        .map((r) => ({ id: r.pid, window: fs.existsSync(path.join(dir, `window-${r.pid}`)) }));
-    },
+    windowsProbe: async () =>
+      runs()
+        .filter((r) => alive(dir, r.pid))
+        .map((r) => ({ id: r.pid, window: fs.existsSync(path.join(dir, `window-${r.pid}`)) })),
     linuxProbe: async () =>
-      gameProcs('/proc')
-        .filter((p) => p.cmd.includes(dir))
-        .map((p) => ({ id: p.pid, window: true })),
+      runs()
+        .filter((r) => alive(dir, r.pid))
+        .map((r) => ({ id: r.pid, window: true })),
     cleanup() {
       fs.writeFileSync(path.join(dir, 'quit'), '');
-      const live = liveCopies(dir);
       for (const r of runs()) {
-        if (!live.has(r.pid)) continue;
+        if (!alive(dir, r.pid)) continue;
         try {
           process.kill(r.pid, 'SIGKILL');
         } catch {

@@ -119,28 +119,25 @@ export async function holdClock(
  * A bridge that records every request in `window.__calls` and answers it with
  * `window.__answer[op]` when a test set one; an operation without an answer
  * fails the way the main process fails one it has no handler for. The
- * configuration never arrives: the start-up waits for it until the overlay's
- * cap (12 s on the page's clock), then goes on with the built-in settings.
+ * configuration never arrives unless a test answers it (in an init script,
+ * to have it from the start); while it does not, the start-up waits for it
+ * until the overlay's cap (12 s on the page's clock), then goes on with the
+ * built-in settings. The feeds (`onBusy`, `onProgress`, ...) keep their
+ * handlers in `window.__feeds`, so a test can push an event with
+ * `__feeds.onBusy.forEach((h) => h('update'))`; subscribing is not recorded.
  */
-export const SCRIPTED_BRIDGE = scripted(true);
-
-/**
- * Like SCRIPTED_BRIDGE, but the configuration too answers from
- * `window.__answer` (put the answers in an init script to have them from the
- * start), so the start-up runs through as it does in the launcher.
- */
-export const ANSWER_BRIDGE = scripted(false);
-
-function scripted(holdConfig: boolean): string {
-  const hold = holdConfig ? "op === 'getConfig' ? () => new Promise(() => {}) : " : '';
-  return `new Proxy({}, {
-  get: (_t, op) => ${hold}(...args) => {
+export const SCRIPTED_BRIDGE = `new Proxy({}, {
+  get: (_t, op) => op === 'getConfig' && !(window.__answer && window.__answer.getConfig) ? () => new Promise(() => {}) : /^on[A-Z]/.test(String(op)) ? (h) => {
+    const feeds = (window.__feeds = window.__feeds || {});
+    const set = (feeds[op] = feeds[op] || new Set());
+    set.add(h);
+    return () => set.delete(h);
+  } : (...args) => {
     (window.__calls = window.__calls || []).push([op, ...args]);
     const answer = window.__answer && window.__answer[op];
     return answer ? Promise.resolve(answer(...args)) : Promise.reject(new Error('No handler for "' + String(op) + '".'));
   },
 })`;
-}
 
 /**
  * Stands in for the sound device: every media element that is asked to play

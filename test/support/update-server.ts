@@ -338,15 +338,22 @@ export function stall(): Handler {
 /**
  * A file with single-range support: "bytes=a-b", "bytes=a-" and "bytes=-n"
  * get 206, a range that starts past the end gets 416 with "bytes * /size".
+ * With `bytesPerSec` the body goes out at about that rate, a slice every 50 ms.
  */
-export function file(data: Buffer, type = 'application/octet-stream'): Handler {
+export function file(
+  data: Buffer,
+  type = 'application/octet-stream',
+  o: { bytesPerSec?: number } = {},
+): Handler {
+  const send = (res: http.ServerResponse, b: Buffer | undefined) =>
+    b && o.bytesPerSec ? paced(res, b, o.bytesPerSec) : res.end(b);
   return ({ req, res }) => {
     const size = data.length;
     const range = req.headers.range;
     const m = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
     if (!m || (m[1] === '' && m[2] === '')) {
       res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Accept-Ranges': 'bytes' });
-      res.end(req.method === 'HEAD' ? undefined : data);
+      send(res, req.method === 'HEAD' ? undefined : data);
       return;
     }
     let start: number;
@@ -370,8 +377,22 @@ export function file(data: Buffer, type = 'application/octet-stream'): Handler {
       'Content-Range': `bytes ${start}-${end}/${size}`,
       'Accept-Ranges': 'bytes',
     });
-    res.end(req.method === 'HEAD' ? undefined : part);
+    send(res, req.method === 'HEAD' ? undefined : part);
   };
+}
+
+/** Writes `data` a slice every 50 ms at about `bytesPerSec`; a slice waits for the one before to drain. */
+function paced(res: http.ServerResponse, data: Buffer, bytesPerSec: number): void {
+  const slice = Math.max(1, Math.round(bytesPerSec / 20));
+  let at = 0;
+  const next = () => {
+    if (res.destroyed) return;
+    const part = data.subarray(at, at + slice);
+    at += part.length;
+    if (at >= data.length) return void res.end(part);
+    res.write(part, () => setTimeout(next, 50));
+  };
+  next();
 }
 
 /**

@@ -25,3 +25,18 @@ export {
   type WindowResult,
   waitForGameWindow,
 } from './watch';
+// The Play flows and their steps: the checks at the front, the route, the
+// Steam helper, the player files and the launch.
+export type { PlayDeps, PlayOptions, PlayPresence, PlayResult, PlaySettings } from './deps';
+export {
+  checkExeBuild,
+  checkGameFolder,
+  chooseExe,
+  handleLeftoverProcesses,
+} from './checks';
+export { play, prepareClientFiles } from './flow';
+export { ensurePlayModFiles, type PlayerState, preparePlayerState, verifyPlayServer } from './files';
+export { launchLinuxPlay, launchWindowsPlay, linuxModeText, stopPlayWatches } from './launch';
+export { chooseGameLink, closeGameRelay, currentRelay, type Route } from './route';
+export { checkSteamLogin, type HelperOutcome, prepareLinuxPrefix, startPlayHelper } from './setup';
+export { playSingleplayer, type SingleOptions, type SingleResult } from './single';

@@ -28,7 +28,7 @@ describe('game facade', () => {
       ['runSlim', slim],
       ['installMod writeToken', install],
       ['listFiles missingModFiles modCurrent syncFeatureFlags writeInstallStamp', markers],
-      ['quarantineForeignFiles', quarantine],
+      ['quarantineForeignFiles restoreMoved', quarantine],
       [
         'psGameProcs gameProcDetails parseProcDetails killProc killSteamHelpers helperRunning gameRunning gameStatus spDeps spDisable spEnable spTopUp spModeFor testHooks',
         processes,
@@ -36,7 +36,7 @@ describe('game facade', () => {
       ['startedPids ctx', state],
       ['parseServer resolveServer probeServer', server],
       ['startFailure STEAM_MSG STEAM_LOGIN_MSG steamRunning steamLoggedIn steamGate', steam],
-      ['awaitGameStart waitForGameWindow modLoadedSince', play],
+      ['awaitGameStart waitForGameWindow modLoadedSince play playSingleplayer', play],
     ];
     const offered = game as Record<string, unknown>;
     for (const [names, mod] of behind) {

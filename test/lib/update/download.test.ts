@@ -80,9 +80,11 @@ function counter() {
   const c = {
     n: 0,
     min: 0,
+    max: 0,
     onBytes(d: number) {
       c.n += d;
       c.min = Math.min(c.min, c.n);
+      c.max = Math.max(c.max, c.n);
     },
   };
   return c;
@@ -174,10 +176,12 @@ describe('resumable transfers', () => {
     await expect(
       fetchResumable(`${srv.urls.ip}/endless`, part, 10_000, { sleep, onBytes: n.onBytes }),
     ).rejects.toThrow("the server sent more than the file's size");
-    // each overlong part is deleted and taken back before the next try
+    // each overlong part is deleted and taken back before the next try,
+    // and nothing beyond the file's size was ever written
     expect(requests()).toHaveLength(6);
     expect(fs.existsSync(part)).toBe(false);
     expect([n.n, n.min]).toEqual([0, 0]);
+    expect(n.max).toBeLessThanOrEqual(10_000);
   });
 
   it('gives up after six tries without a new byte, with growing waits', async () => {

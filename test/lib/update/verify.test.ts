@@ -183,6 +183,19 @@ describe('diffFiles', () => {
     expect(Object.keys(readCache()).sort()).toEqual(['a.bin', 'old/dropped.bin']);
   });
 
+  it('a settled cache is kept in memory, yet a rewrite of the file is always read again', async () => {
+    const e = put('a.bin', 'hello');
+    await diffFiles({ files: [e] }, client, cacheFile);
+    const old = Date.now() / 1000 - 3600;
+    fs.utimesSync(cacheFile, old, old);
+    expect(await diffFiles({ files: [e] }, client, cacheFile)).toEqual([]);
+    // Same size, same inode: only the file's times tell the rewrite.
+    const doc = readCache();
+    doc['a.bin'].sha256 = 'e'.repeat(64);
+    fs.writeFileSync(cacheFile, JSON.stringify(doc));
+    expect((await diffFiles({ files: [e] }, client, cacheFile)).map((f) => f.path)).toEqual(['a.bin']);
+  });
+
   it('a path named like an object key is an ordinary cache entry', async () => {
     const e = put('__proto__', 'x');
     expect(await diffFiles({ files: [e] }, client, cacheFile)).toEqual([]);
@@ -194,5 +207,70 @@ describe('diffFiles', () => {
     const e = put('a.bin', 'x');
     const nowhere = path.join(dir, 'no-such-folder', 'hashcache.json');
     expect(await diffFiles({ files: [{ ...e, sha256: hex('y') }] }, client, nowhere)).toHaveLength(1);
+  });
+});
+
+describe('verify on several cores', () => {
+  function client20(): FileEntry[] {
+    const files: FileEntry[] = [];
+    for (let i = 0; i < 20; i++) files.push(put(`d${i % 3}/f${i}.bin`, crypto.randomBytes(1000 + i * 5000)));
+    // Larger than a worker's progress step, so its bytes arrive in several reports.
+    files.push(put('big.pak', crypto.randomBytes(40 * 2 ** 20)));
+    return files;
+  }
+
+  it('answers exactly what the one-file-at-a-time check answers, with every byte counted', async () => {
+    const files = client20();
+    files[3] = { ...files[3], sha256: hex('other') };
+    const damaged = files[7];
+    fs.writeFileSync(path.join(client, damaged.path), 'damaged');
+    files.splice(5, 0, { path: 'gone.bin', size: 4, sha256: hex('gone') });
+    const present = files.reduce((a, f) => a + f.size, 0) - 4 - damaged.size;
+    const seq = await diffFiles({ files }, client, cacheFile, true);
+    fs.rmSync(cacheFile);
+    let done = 0;
+    const par = await diffFiles({ files }, client, cacheFile, true, (p) => (done = p.done), { cores: 4 });
+    expect(par.map((f) => f.path)).toEqual(seq.map((f) => f.path));
+    expect(par.map((f) => f.path)).toEqual([files[3].path, 'gone.bin', damaged.path]);
+    // The damaged file has the wrong size and is never read.
+    expect(done).toBe(present);
+    expect(readCache()['big.pak'].sha256).toBe(files.at(-1)?.sha256);
+  });
+
+  it('works from a bundled build, where the worker has no source file of its own', async () => {
+    const { bundleChild } = await import('../../support/child-bundle');
+    const entry = path.join(dir, 'child.ts');
+    const verify = path.resolve(__dirname, '../../../lib/update/verify.ts');
+    fs.writeFileSync(
+      entry,
+      `import { diffFiles } from ${JSON.stringify(verify)};\n` +
+        'const [dir, cache, list] = process.argv.slice(2);\n' +
+        'diffFiles({ files: JSON.parse(list) }, dir, cache, true, undefined, { cores: 2 })' +
+        '.then((d) => console.log(JSON.stringify(d.map((f) => f.path))));\n',
+    );
+    const child = await bundleChild(entry);
+    try {
+      const files = client20().slice(0, 4);
+      files[1] = { ...files[1], sha256: hex('x') };
+      const { execFileSync } = await import('node:child_process');
+      const out = execFileSync(process.execPath, [child.file, client, cacheFile, JSON.stringify(files)], {
+        encoding: 'utf8',
+      });
+      expect(JSON.parse(out)).toEqual([files[1].path]);
+    } finally {
+      child.cleanup();
+    }
+  });
+
+  it('a file the pool cannot read fails its hash with the system code and the pool goes on', async () => {
+    const { createHashPool } = await import('../../../lib/update/hashpool');
+    const pool = createHashPool(2);
+    try {
+      const e = put('a.bin', 'abc');
+      await expect(pool.hash(path.join(client, 'none'))).rejects.toMatchObject({ code: 'ENOENT' });
+      expect(await pool.hash(path.join(client, e.path))).toBe(e.sha256);
+    } finally {
+      await pool.close();
+    }
   });
 });

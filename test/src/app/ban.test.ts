@@ -220,13 +220,8 @@ describe('the ban screen', () => {
     await open.page.waitForFunction(() => document.body.classList.contains('banned'), undefined, {
       polling: 50,
     });
-    // Stand-ins for the home screen's own handlers, which the button presses:
-    // the switch button's click sends the switch, PLAY in single player sends playSp.
-    await open.page.evaluate(() => {
-      const { qz } = window as any;
-      document.getElementById('mi-switch')!.addEventListener('click', () => qz.spSwitch('sp'));
-      document.querySelector('#menu [data-act="play"]')!.addEventListener('click', () => qz.playSp());
-    });
+    // The button presses the home screen's own switch and PLAY; PLAY needs a game folder.
+    await open.page.evaluate(() => ((window as any).__page.page.state = { gameOk: true }));
     const render = (js: string) =>
       open.page.evaluate(`{ const p = __page.page; ${js}; __ban.renderBanSp(); }`);
     const button = async () => (await screen()).button;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  ANSWER_BRIDGE,
+  SCRIPTED_BRIDGE,
   buildTestPage,
   holdClock,
   MEDIA_HOOK,
@@ -49,8 +49,8 @@ const ANSWERS = `window.__answer = {
   getConfig: () => ({ ok: true, ...${JSON.stringify(CONFIG)} }),
   i18n: () => ({ ok: true, langs: ${JSON.stringify({ pl: PL, es: ES })} }),
   setConfig: () => ({ ok: true, resolved: { server: 'srv:7001', fileHost: 'files:80', clientDir: '/data/client' } }),
-  checkState: () => ({ ok: true, gameDir: '/games/tlou2', gameOk: true, installed: true, localVersion: '74', toDownload: { files: 0, bytes: 0 } }),
-  serverStatus: () => ({ ok: true, online: true, players: 3 }),
+  checkState: () => ({ ok: true, state: { gameDir: '/games/tlou2', gameOk: true, installed: true, localVersion: '74', server: 'srv:7001', toDownload: { files: 0, bytes: 0 } } }),
+  serverStatus: () => ({ ok: true, status: { online: true, players: 3 } }),
   detectGame: () => ({ ok: true, dirs: ['/games/tlou2'] }),
   spStatus: () => ({ ok: true, sp: false }),
   log: () => ({ ok: true }),
@@ -65,7 +65,7 @@ beforeAll(async () => {
     `import { Scenes } from '../../src/scenes';
     window.__t = { Scenes };`,
   );
-  open = await openPage(dir, ANSWER_BRIDGE, { width: 1440, height: 860 });
+  open = await openPage(dir, SCRIPTED_BRIDGE, { width: 1440, height: 860 });
   await holdClock(open, { initScript: `${MEDIA_HOOK}\n${ANSWERS}` });
 });
 afterAll(async () => {
@@ -284,7 +284,7 @@ describe('GAME pane', () => {
     expect(await js(`document.getElementById('s-gamemsg').textContent`)).toBe('2 install(s) found.');
     expect(await asked('getConfig')).toHaveLength(1);
     await js(`__answer.pickGame = () => ({ ok: false, error: 'tlou-ii.exe is not in that folder.' })`);
-    await p().click('#s-pickgame');
+    await p().click('#s-browse');
     await settle();
     expect(
       await js(
@@ -439,7 +439,17 @@ describe('client files folder', () => {
     await freshSettings('files');
     await js(`Object.assign(__answer, { update: () => ({ ok: true }) })`);
   });
-  const EMPTY_FOLDER = `__answer.checkState = () => ({ ok: true, gameOk: true, installed: false, localVersion: '', clientDir: '/new/client', toDownload: { files: 40, bytes: 3 * 1024 ** 3 } })`;
+  // The folders the player names hold no client until one is downloaded there;
+  // the folder in use before (the default) holds one.
+  const EMPTY_FOLDER = `(() => {
+    const installed = __answer.checkState;
+    let dir = '';
+    const filled = new Set();
+    const setConfig = __answer.setConfig;
+    __answer.setConfig = (patch) => { if ('client_dir' in patch) dir = patch.client_dir; return setConfig(patch); };
+    __answer.update = () => { filled.add(dir); return { ok: true }; };
+    __answer.checkState = () => dir === '' || filled.has(dir) ? installed() : ({ ok: true, state: { gameOk: true, installed: false, localVersion: '', clientDir: dir, toDownload: { files: 40, bytes: 3 * 1024 ** 3 } } });
+  })()`;
 
   it('saves on Enter, not while typing, and once only when the field then loses the focus', async () => {
     await p().click('#s-clientdir');
@@ -483,7 +493,7 @@ describe('client files folder', () => {
   it('puts the old folder back when the player keeps it, and no download starts', async () => {
     await js(EMPTY_FOLDER);
     await js(`__answer.pickDir = () => ({ ok: true, picked: true, dir: '/picked' })`);
-    await p().click('#s-pickclient');
+    await p().click('#f-clientbrowse');
     await settle();
     expect(await saved()).toEqual([{ client_dir: '/picked' }]);
     expect((await confirmShown())?.[0]).toBe('DOWNLOAD THE CLIENT?');

@@ -45,6 +45,9 @@ const cues = async () =>
 describe('notice lane', () => {
   beforeEach(async () => {
     await holdClock(open);
+    // A fade's end is drawn in real time, outside the held clock; without it the
+    // lane's own timer takes a faded notice away, on the clock the test moves.
+    await open.page.addStyleTag({ content: '#notice .nt { transition: none !important; }' });
     await js('window.__done = []');
   });
   const lane = () =>

@@ -1,0 +1,382 @@
+// The job controller: the launcher's long operations run here one at a time
+// under one busy guard. It owns the guard, the running job's cancellation
+// source, the busy and progress pushes to the page, the slim builder that a
+// Play leaves running, and the two message boxes it lends to the jobs. The
+// jobs themselves sit beside it: the client update and verify (`update`),
+// the launcher's own update (`self-update`), Play, single-player Play and the
+// single/multiplayer switch (`play`), and the uninstall (`uninstall`).
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { spawn as nodeSpawn } from 'node:child_process';
+import {
+  gameStatus,
+  killProc,
+  psGameProcs,
+  restoreMoved,
+  spDisable,
+  spEnable,
+  startedPids,
+} from '../../lib/game';
+import type { ShellWindow } from '../../lib/shell';
+import { FEED_CHANNELS } from '../../lib/shell/channels';
+import type { BoxOptions } from '../../lib/shell/window';
+import type { GameProc, GameState } from '../../lib/update/launcher';
+import type { Log, Send } from '../log';
+import { type LaunchFlows, runPlay, runPlaySp, type Switcher, switchMode } from './play';
+import { runSelfUpdate } from './self-update';
+import { runUninstall } from './uninstall';
+import { runUpdateJob } from './update';
+
+type Env = Record<string, string | undefined>;
+
+/** The job kinds, also the text of the busy event. */
+export type JobKind = 'update' | 'maps' | 'play' | 'sp' | 'uninstall';
+
+/** One record of the progress feed; the fields beyond the three present depend on the phase. */
+export interface ProgressRecord {
+  phase: string;
+  done: number;
+  total: number;
+  label?: string;
+  unit?: 'none' | 'time' | 'bytes' | 'pct';
+  speed?: number;
+  eta?: number | null;
+  file?: string;
+  files?: number;
+  filesDone?: number;
+  stage?: string;
+  elapsed?: number;
+}
+
+/** What a job's work is handed when it has taken the guard. */
+export interface JobContext {
+  kind: JobKind;
+  /** The job's own cancellation source; only the work it is handed to reacts. */
+  signal: AbortSignal;
+  /** Pushes one progress record to the page; never fails. */
+  progress(p: ProgressRecord): void;
+}
+
+/** The ban guard, as far as the jobs use it. */
+export interface JobBan {
+  assertNotBanned(): void | Promise<void>;
+}
+
+/** The game probes the game-running refusal uses. */
+export interface JobGameProbes {
+  status(): Promise<GameState>;
+  procs(): Promise<GameProc[]>;
+  /** Process ids of the games this launcher started. */
+  ours: Iterable<number>;
+  kill(pid: number): unknown;
+}
+
+export interface JobsDeps {
+  runtime: {
+    isLinux: boolean;
+    isScreenshot: boolean;
+    userData: string;
+    installRoot?: string | null;
+    launcherVersion: string;
+  };
+  config?: {
+    values: Record<string, any>;
+    save?(): void;
+    adoptIdentity?(): void;
+    /** Test mode with a game folder outside the temporary folder. */
+    writesBlocked?(): boolean;
+  };
+  paths: {
+    clientDir(): string;
+    fileHost(): string;
+    getManifest(host: string, retries?: number): Promise<any>;
+    /** The game server as host:port; empty when none is set. */
+    serverAddress?(): string;
+    /** The packaged executable's folder. */
+    portableDir?(): string;
+  };
+  log: Log;
+  send: Send;
+  getWindow?: () => ShellWindow | null;
+  mode?: { current(): boolean };
+  locale?: { I18N: { T(text: string, values?: Record<string, unknown> | null): string } };
+  /** Absent: the jobs' ban checks are skipped. */
+  ban?: JobBan | null;
+  /** The shell: its message boxes, the system opener and whether this is a packaged build. */
+  app?: {
+    showMessageBox(win: ShellWindow | null, box: BoxOptions): Promise<{ response: number }>;
+    openExternal?(url: string): Promise<void>;
+    isPackaged?: boolean;
+  };
+  game?: Partial<JobGameProbes>;
+  /** The multiplayer and single-player Play flows; absent, Play is refused. */
+  launch?: LaunchFlows;
+  /** The single/multiplayer file switch; the game module's own with its process probes unless given. */
+  switcher?: Partial<Switcher>;
+  /** Quits the launcher (the shell's quit); the self-update calls it after its swap. */
+  quit?: () => unknown;
+  platform?: NodeJS.Platform;
+  env?: Env;
+  spawn?: (cmd: string, args: readonly string[], opts: SpawnOptions) => ChildProcess;
+  /** Runs `fn` after `ms` (the delayed quit). */
+  later?: (fn: () => void, ms: number) => void;
+  /** This process's id, which the uninstall's clean-up waits for. */
+  pid?: number;
+}
+
+/** How a detached program is started. */
+export interface DetachedOptions {
+  env: Env;
+  cwd?: string;
+  windowsHide?: boolean;
+}
+
+export const BUSY_MESSAGE = 'Busy ({what}). Wait for it to finish.';
+
+export const END_PROCESS_TEXTS = {
+  title: 'Emberline',
+  message: 'A game process from an earlier start is still running without a window.',
+  detailSwitch:
+    'tlou-ii.exe (pid {pids}) has had no window for more than 90 seconds, so it is probably stuck. End it so the switch can go on?',
+  detailPlay:
+    'tlou-ii.exe (pid {pids}) has had no window for more than 90 seconds, so it is probably stuck. End it and start the game?',
+  end: 'End it',
+  leave: 'Leave it',
+} as const;
+
+export const MOD_MISSING_TEXTS = {
+  steam: {
+    message: 'Steam started the game again without the mod.',
+    detail:
+      'The game the launcher started closed right away and Steam started its own copy, which shows the single-player menu. Close the game, exit Steam completely (Steam menu > Exit), start Steam again and wait until it is signed in, then press PLAY here.',
+  },
+  own: {
+    message: 'The game started without the mod.',
+    detail:
+      'The mod did not load within 90 seconds, so the game shows the single-player menu. Close the game, press Verify / Repair in Settings > Files, then press PLAY again.',
+  },
+  ok: 'OK',
+} as const;
+
+export function createJobs(deps: JobsDeps) {
+  const { runtime, log } = deps;
+  const T = (text: string, values?: Record<string, unknown>) =>
+    deps.locale ? deps.locale.I18N.T(text, values) : fill(text, values);
+  const game: JobGameProbes = {
+    status: deps.game?.status ?? gameStatus,
+    procs: deps.game?.procs ?? (() => psGameProcs()),
+    ours: deps.game?.ours ?? startedPids,
+    kill: deps.game?.kill ?? killProc,
+  };
+  const env = deps.env ?? process.env;
+  const platform = deps.platform ?? process.platform;
+  const spawn = deps.spawn ?? nodeSpawn;
+  const later = deps.later ?? ((fn: () => void, ms: number) => void setTimeout(fn, ms));
+  const switcher: Switcher = {
+    disable: deps.switcher?.disable ?? spDisable,
+    enable: deps.switcher?.enable ?? spEnable,
+    restoreMoved: deps.switcher?.restoreMoved ?? restoreMoved,
+  };
+
+  const state = {
+    kind: null as JobKind | null,
+    abort: null as AbortController | null,
+    slimChild: null as ChildProcess | null,
+    /** Work outside the controller that writes into the game folder (the REPAIR re-install). */
+    held: null as string | null,
+  };
+
+  // A push that fails (a window going away under it) never fails the job
+  // that pushed, nor keeps the guard from being released.
+  function push(channel: string, data: unknown): void {
+    try {
+      deps.send(channel, data);
+    } catch {}
+  }
+  const progress = (p: ProgressRecord) => push(FEED_CHANNELS.progress, p);
+
+  /** Runs one job under the busy guard; fails at once while another runs. */
+  async function withJob<R>(kind: JobKind, work: (job: JobContext) => Promise<R> | R): Promise<R> {
+    // The test and the set below have no wait between them: two requests that
+    // arrive together never both pass.
+    const busy = state.kind ?? state.held;
+    if (busy) throw new Error(BUSY_MESSAGE.replace('{what}', busy));
+    const abort = new AbortController();
+    state.kind = kind;
+    state.abort = abort;
+    push(FEED_CHANNELS.busy, kind);
+    try {
+      return await work({ kind, signal: abort.signal, progress });
+    } finally {
+      state.kind = null;
+      state.abort = null;
+      // Always before the job's reply.
+      push(FEED_CHANNELS.busy, null);
+    }
+  }
+
+  /**
+   * Keeps every job out while `what` runs outside the controller; fails at
+   * once while a job runs or another hold is taken. Answers the release.
+   */
+  function hold(what: string): () => void {
+    const busy = state.kind ?? state.held;
+    if (busy) throw new Error(BUSY_MESSAGE.replace('{what}', busy));
+    state.held = what;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      state.held = null;
+    };
+  }
+
+  function cancel(): { ok: true } {
+    state.abort?.abort();
+    return { ok: true };
+  }
+
+  /** The end-process question; true only for "End it". A box that cannot be shown fails. */
+  async function confirmEndDialog(pids: readonly number[], then?: string): Promise<boolean> {
+    if (!deps.app) throw new Error('No message box can be shown.');
+    const t = END_PROCESS_TEXTS;
+    const vars = { pids: pids.join(', ') };
+    const { response } = await deps.app.showMessageBox(deps.getWindow?.() ?? null, {
+      type: 'question',
+      title: t.title,
+      message: T(t.message),
+      detail: T(then === 'switch' ? t.detailSwitch : t.detailPlay, vars),
+      buttons: [T(t.end), T(t.leave)],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    return response === 0;
+  }
+
+  /** The warning that the game came up without the mod; its own failure is ignored. */
+  async function modMissingDialog({ steamStarted }: { steamStarted: boolean }): Promise<void> {
+    const t = steamStarted ? MOD_MISSING_TEXTS.steam : MOD_MISSING_TEXTS.own;
+    try {
+      await deps.app?.showMessageBox(deps.getWindow?.() ?? null, {
+        type: 'warning',
+        title: 'Emberline',
+        message: T(t.message),
+        detail: T(t.detail),
+        buttons: [T(MOD_MISSING_TEXTS.ok)],
+      });
+    } catch {}
+  }
+
+  /** Keeps the slim builder a Play started, so that quitting can end it. */
+  function onChild(child: ChildProcess): void {
+    state.slimChild = child;
+    child.once('close', () => {
+      if (state.slimChild === child) state.slimChild = null;
+    });
+  }
+
+  function clearSlimChild(): void {
+    state.slimChild = null;
+  }
+
+  /** Starts a program on its own, with no input, output or shell, not waited for; false when it could not start. */
+  function startDetached(cmd: string, args: readonly string[], o: DetachedOptions): boolean {
+    try {
+      const child = spawn(cmd, args, {
+        detached: true,
+        stdio: 'ignore',
+        shell: false,
+        env: o.env as NodeJS.ProcessEnv,
+        cwd: o.cwd,
+        windowsHide: o.windowsHide ?? false,
+      });
+      child.on('error', () => {});
+      child.unref();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function shutdown(): void {
+    const child = state.slimChild;
+    if (!child || child.killed) return;
+    try {
+      child.kill();
+    } catch {}
+  }
+
+  async function assertNotBanned(): Promise<void> {
+    if (deps.ban) await deps.ban.assertNotBanned();
+  }
+
+  const shared: JobShared = {
+    deps,
+    runtime,
+    log,
+    env,
+    platform,
+    spawn,
+    later,
+    game,
+    switcher,
+    withJob,
+    assertNotBanned,
+    confirmEndDialog,
+    modMissingDialog,
+    onChild,
+    clearSlimChild,
+    startDetached,
+  };
+
+  return {
+    get isBusy(): boolean {
+      return state.kind !== null;
+    },
+    get kind(): JobKind | null {
+      return state.kind;
+    },
+    /** The client update (`full` false) or the verify (`full` true). */
+    runUpdate: (o: { full?: boolean } = {}) => runUpdateJob(shared, !!o?.full),
+    selfUpdate: () => runSelfUpdate(shared),
+    runPlay: (o: { skipCheck?: boolean; reinstall?: boolean } = {}) => runPlay(shared, o),
+    runPlaySp: () => runPlaySp(shared),
+    switchMode: (target: 'sp' | 'mp') => switchMode(shared, target),
+    /** Only a `launcher` that is strictly true asks for the launcher's own removal. */
+    uninstall: (o: { launcher?: unknown } = {}) => runUninstall(shared, o),
+    cancel,
+    hold,
+    shouldConfirmClose: () => state.kind !== null && !runtime.isScreenshot,
+    shutdown,
+    withJob,
+    confirmEndDialog,
+    modMissingDialog,
+    onChild,
+  };
+}
+
+export type Jobs = ReturnType<typeof createJobs>;
+/** What the jobs beside the controller are handed. */
+export type JobShared = {
+  deps: JobsDeps;
+  runtime: JobsDeps['runtime'];
+  log: Log;
+  env: Env;
+  platform: NodeJS.Platform;
+  spawn: NonNullable<JobsDeps['spawn']>;
+  later: NonNullable<JobsDeps['later']>;
+  game: JobGameProbes;
+  switcher: Switcher;
+  withJob: <R>(kind: JobKind, work: (job: JobContext) => Promise<R> | R) => Promise<R>;
+  assertNotBanned(): Promise<void>;
+  confirmEndDialog(pids: readonly number[], then?: string): Promise<boolean>;
+  modMissingDialog(o: { steamStarted: boolean }): Promise<void>;
+  onChild(child: ChildProcess): void;
+  clearSlimChild(): void;
+  startDetached(cmd: string, args: readonly string[], o: DetachedOptions): boolean;
+};
+
+/** Placeholders filled without a translation (no locale service given). */
+function fill(text: string, values?: Record<string, unknown>): string {
+  if (!values) return text;
+  return text.replace(/\{(\w+)\}/g, (m, k: string) => (k in values ? String(values[k]) : m));
+}

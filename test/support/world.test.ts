@@ -1,0 +1,110 @@
+// The demo world must hold up against the launcher's own readers, and its
+// stand-in Steam and game must act as the road expects: the launcher's
+// start of the game goes through the `steam` command on the world's path.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { exeBuild } from '../../lib/game/discovery';
+import { checkWinmm } from '../../lib/game/install';
+import { findGameDirs, gameProcs } from '../../lib/linux';
+import { validateManifest } from '../../lib/update/manifest';
+import { until } from './fake-game';
+import { CLIENT_VERSION, startWorld, type World, type WorldOptions } from './world';
+
+let world: World | null = null;
+afterEach(async () => {
+  const w = world;
+  world = null;
+  if (!w) return;
+  await w.close();
+  fs.rmSync(w.dir, { recursive: true, force: true });
+});
+
+const start = async (o: Partial<WorldOptions> = {}) => {
+  world = await startWorld({ dir: fs.mkdtempSync(path.join(os.tmpdir(), 'qz-world-')), ...o });
+  return world;
+};
+
+const getJson = async (url: string) => (await fetch(url)).json();
+
+const refused = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = net.connect(port, '127.0.0.1');
+    s.once('connect', () => {
+      s.destroy();
+      resolve(false);
+    });
+    s.once('error', () => resolve(true));
+  });
+
+describe('demo world', () => {
+  it("passes the launcher's own checks: the channel, the mod build, the game folder and its build", async () => {
+    const w = await start();
+    const manifest = validateManifest(
+      await getJson(`${w.update.url}/manifest.json?channel=stable-linux`),
+      w.update.url,
+    );
+    expect(manifest.version).toBe(CLIENT_VERSION);
+    expect(manifest.files.map((f) => f.path)).toEqual(
+      expect.arrayContaining(['winmm.dll', 'k4m-ext.dll', 'version.txt']),
+    );
+    // A few MB, so a download shows a moving line; every body is the one the manifest names.
+    expect(w.update.bytes).toBeGreaterThan(2 * 1024 * 1024);
+    const dll = manifest.files.find((f) => f.path === 'winmm.dll')!;
+    const bytes = Buffer.from(await (await fetch(dll.url)).arrayBuffer());
+    expect(bytes.length).toBe(dll.size);
+    const file = path.join(w.dir, 'winmm.dll');
+    fs.writeFileSync(file, bytes);
+    expect(await checkWinmm(file, dll.size)).toEqual({ ok: true });
+
+    expect(findGameDirs(w.home).map((d) => fs.realpathSync(d))).toEqual([fs.realpathSync(w.gameDir)]);
+    expect(exeBuild(w.gameDir)).toMatchObject({ known: true, variant: 'steam' });
+    expect(await getJson(`${w.update.url}/ban-check?h=x`)).toEqual({ banned: false });
+    expect((await getJson(`${w.update.url}/status.json`)).players_online).toBe(23);
+  });
+
+  it('Steam starts the game, which the probe finds, which opens its window and leaves the mod trails; it ends when told', async () => {
+    const w = await start({ windowAfterMs: 0 });
+    // The mod's trails appear only with its winmm.dll in the folder, as after an install.
+    fs.writeFileSync(path.join(w.gameDir, 'winmm.dll'), 'mod');
+    const steam = spawn('steam', ['steam://rungameid/2531310'], {
+      env: { ...process.env, ...w.env },
+      stdio: 'ignore',
+    });
+    expect(await new Promise((r) => steam.on('exit', r))).toBe(0);
+    await until(() => w.game.running().length === 1);
+    const [pid] = w.game.running();
+    expect(gameProcs('/proc').map((p) => p.pid)).toContain(pid);
+    await until(
+      () =>
+        fs.existsSync(path.join(w.gameDir, `window-${pid}`)) &&
+        fs.existsSync(path.join(w.gameDir, 'k4m-ext-boot.txt')) &&
+        fs.existsSync(path.join(w.gameDir, 'k4m-ext.log')),
+    );
+    w.game.quit();
+    await until(() => w.game.running().length === 0);
+  });
+
+  it('ends a game on its own after its time; close stops the game and every server', async () => {
+    const w = await start({ gameLifeMs: 300 });
+    const steam = () =>
+      spawn('steam', ['steam://rungameid/2531310'], { env: { ...process.env, ...w.env }, stdio: 'ignore' });
+    steam();
+    await until(() => w.game.runs().length === 1);
+    await until(() => w.game.running().length === 0);
+
+    // A second run that stays is ended by close, as is everything listening.
+    fs.writeFileSync(path.join(w.gameDir, 'fake-game.json'), JSON.stringify({ mode: 'stay' }));
+    steam();
+    await until(() => w.game.running().length === 1);
+    const ports = [w.update.server.ports.ip, w.daemon.port, w.link.port];
+    const runtime = w.discord.dir;
+    await w.close();
+    expect(w.game.running()).toEqual([]);
+    for (const p of ports) expect(await refused(p)).toBe(true);
+    expect(fs.existsSync(runtime)).toBe(false);
+  });
+});

@@ -1,0 +1,353 @@
+// The demo world: every stand-in the launcher meets on its main road, started
+// together on this machine and taken down together. `npm run demo`, the walk
+// and the end-to-end tests all start the launcher against one of these.
+//
+//   const world = await startWorld({ dir });      // dir: a fresh folder in the temp folder
+//   spawn(process.execPath, ['dist/main.js'], { env: { ...process.env, ...world.env } });
+//   world.update.ban.set({ banned: true, reason: 'cheating' });
+//   world.game.quit();                            // the stand-in game ends
+//   await world.close();                          // everything stops, a running game too
+//
+// What it holds, all on 127.0.0.1 and below `dir`:
+// - the update server: one client channel whose files are the mod's (small
+//   builds that pass the install's checks, the Steam helper, a few MB of
+//   data served at `bytesPerSec`), a launcher build of this version, the
+//   status document, news and the ban check;
+// - the game daemon (players online, a notice, a server build that accepts
+//   the client) and the game link in front of a second game server;
+// - a Discord in a runtime folder of the world's own;
+// - a HOME with a Linux Steam install (libraries, the game's manifest, the
+//   login file, a Proton) whose game folder holds a known game build, and a
+//   `steam` command first on the search path that starts the stand-in game:
+//   a process named after the game's executable that opens its window, writes
+//   the mod's boot file and log when its winmm.dll is in place, and ends
+//   after `gameLifeMs` or when told.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { listFiles } from '../../lib/game/markers';
+import { type DaemonServer, startDaemonServer } from './daemon-server';
+import { type FakeDiscord, startFakeDiscord } from './discord-ipc';
+import { type FakeSteam, makeFakeSteam } from './fake-steam';
+import { type LinkServer, startLinkServer } from './link-server';
+import { makeClient } from './mod-files';
+import { makeSteamHome } from './steam-home';
+import { testCerts } from './test-ca';
+import { banCheck, file, json, startUpdateServer, type UpdateServer } from './update-server';
+
+export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+const GAME_SCRIPT = path.join(ROOT, 'test', 'support', 'fake-game-exe.cjs');
+const PROTON_SCRIPT = new URL('./fake-proton.mjs', import.meta.url).href;
+const HELPER_SCRIPT = new URL('./fake-helper.mjs', import.meta.url).href;
+const APP_ID = '2531310';
+/** The client build the channel publishes and the game server expects. */
+export const CLIENT_VERSION = '1.4.2';
+export const LAUNCHER_VERSION: string = JSON.parse(
+  fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'),
+).version;
+
+export interface WorldOptions {
+  /** The world's own folder, created when missing; it must lie in the temp folder (test mode plays only there). */
+  dir: string;
+  /** The launcher's data folder; `dir/data` by default. */
+  dataDir?: string;
+  /** Start with the ban check answering banned, with this reason (true: none). */
+  banned?: boolean | string;
+  /** How fast the client's files are served; unlimited by default. */
+  bytesPerSec?: number;
+  /** Size of the client's large data file (3 MiB by default). */
+  dataBytes?: number;
+  /** How long the stand-in game runs before it ends by itself (20 s by default, at most 55 s). */
+  gameLifeMs?: number;
+  /** When the game's window opens after its start (1 s by default). */
+  windowAfterMs?: number;
+  /** The game server does not answer the direct version probe, so Play goes over the game link. */
+  viaLink?: boolean;
+  players?: number;
+}
+
+export interface WorldGame {
+  /** Each start of the stand-in game, in order. */
+  runs(): Array<{ pid: number; cwd: string }>;
+  /** Ids of the copies that run now. */
+  running(): number[];
+  /** Tells every running copy to end. */
+  quit(): void;
+}
+
+export interface World {
+  dir: string;
+  /** What the launcher's process needs on top of the caller's environment. */
+  env: Record<string, string>;
+  dataDir: string;
+  logFile: string;
+  home: string;
+  steamRoot: string;
+  gameDir: string;
+  update: {
+    server: UpdateServer;
+    /** `QZ_FILE_HOST`: the plain-HTTP address. */
+    url: string;
+    ban: ReturnType<typeof banCheck>;
+    /** The client channel's files and their total size. */
+    files: Array<{ path: string; size: number; sha256: string }>;
+    bytes: number;
+    bytesPerSec: number | null;
+  };
+  daemon: DaemonServer;
+  /** The game server behind the game link. */
+  linkTarget: DaemonServer;
+  link: LinkServer;
+  discord: FakeDiscord;
+  steam: FakeSteam;
+  game: WorldGame;
+  close(): Promise<void>;
+}
+
+/** Bytes that look like game data and do not compress: the same for the same size. */
+function dataBytes(size: number): Buffer {
+  const out = Buffer.alloc(size);
+  let block = crypto.createHash('sha256').update('emberline demo world').digest();
+  for (let at = 0; at < size; at += block.length) {
+    block.copy(out, at);
+    block = crypto.createHash('sha256').update(block).digest();
+  }
+  return out;
+}
+
+/** The client channel's files: the mod's builds in their install layout and the helper. */
+function publishClient(dir: string, dataSize: number): Map<string, Buffer> {
+  makeClient(dir, {
+    version: CLIENT_VERSION,
+    mp: {
+      'config.json': '{"server":"demo"}\n',
+      'data/strings.bin': 'strings of the demo build\n',
+      'data/world.bin': dataBytes(dataSize),
+    },
+  });
+  // The helper runs under the world's Proton, which starts it as a program.
+  fs.mkdirSync(path.join(dir, 'steam'), { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, 'steam', 'k4m-steam.exe'),
+    `#!/usr/bin/env node\nimport(${JSON.stringify(HELPER_SCRIPT)});\n`,
+  );
+  fs.writeFileSync(path.join(dir, 'steam', 'fake-helper.json'), JSON.stringify({ name: 'Ellie' }));
+  const files = new Map<string, Buffer>();
+  for (const f of listFiles(dir))
+    files.set(path.relative(dir, f).split(path.sep).join('/'), fs.readFileSync(f));
+  return files;
+}
+
+const sha256 = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+
+function liveGames(gameDir: string, pids: number[]): number[] {
+  return pids.filter((pid) => {
+    try {
+      // An ended copy's id may belong to another program by now: only copies of this folder count.
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes(gameDir);
+    } catch {
+      return false;
+    }
+  });
+}
+
+export async function startWorld(o: WorldOptions): Promise<World> {
+  const dir = path.resolve(o.dir);
+  const tmp = fs.realpathSync(os.tmpdir());
+  fs.mkdirSync(dir, { recursive: true });
+  if (path.relative(tmp, fs.realpathSync(dir)).startsWith('..'))
+    throw new Error(`The demo world must lie in the temporary folder ${tmp}, not in ${dir}.`);
+  const dataDir = path.resolve(o.dataDir ?? path.join(dir, 'data'));
+  fs.mkdirSync(dataDir, { recursive: true });
+  const stops: Array<() => unknown> = [];
+  const close = async () => {
+    for (const stop of stops.splice(0).reverse()) await Promise.resolve(stop()).catch(() => {});
+  };
+
+  try {
+    // ---- the game servers: the daemon, and the one the game link reaches ----
+    const daemon = await startDaemonServer();
+    stops.push(() => daemon.close());
+    const linkTarget = await startDaemonServer();
+    stops.push(() => linkTarget.close());
+    for (const d of [daemon, linkTarget]) {
+      d.state.online = o.players ?? 23;
+      d.state.version = CLIENT_VERSION;
+      d.state.notices = [{ id: 1, kind: 't', param: 0, text: 'Welcome to the Emberline demo world.' }];
+    }
+    if (o.viaLink) daemon.state.probe = 'silent';
+    const link = await startLinkServer({ target: { host: linkTarget.host, port: linkTarget.port } });
+    stops.push(() => link.close());
+
+    // ---- the update server -------------------------------------------------
+    const server = await startUpdateServer();
+    stops.push(() => server.close());
+    const url = server.urls.ip;
+    const published = publishClient(path.join(dir, 'published'), o.dataBytes ?? 3 * 1024 * 1024);
+    const entries = [...published].map(([p, b]) => ({ path: p, size: b.length, sha256: sha256(b) }));
+    for (const b of published.values())
+      server.route(`/files/${sha256(b)}`, file(b, undefined, { bytesPerSec: o.bytesPerSec }));
+    const launcherBuild = Buffer.from(`Emberline launcher ${LAUNCHER_VERSION} (demo build)\n`);
+    server.route('/download/*', file(launcherBuild));
+    const build = (name: string) => ({
+      url: `${url}/download/${name}`,
+      version: LAUNCHER_VERSION,
+      sha256: sha256(launcherBuild),
+      size: launcherBuild.length,
+    });
+    // Every channel the launcher asks for gets the same build.
+    server.route(
+      '/manifest.json',
+      json({
+        version: CLIENT_VERSION,
+        channel: 'stable',
+        notes: 'The demo world build.',
+        files: entries,
+        launcher: build('Emberline-Launcher.exe'),
+        launcher_linux: build('Emberline-Launcher.AppImage'),
+      }),
+    );
+    const players = o.players ?? 23;
+    server.route(
+      '/status.json',
+      json({
+        players_online: players,
+        online: true,
+        server_version: CLIENT_VERSION,
+        target_version: CLIENT_VERSION,
+        roster: [
+          { name: 'Ellie', state: 'in match', map: 'Seattle', party: 1 },
+          { name: 'Dina', state: 'in lobby', map: '', party: 1 },
+          { name: 'Jesse', state: 'in match', map: 'Jackson', party: 0 },
+        ],
+      }),
+    );
+    server.route(
+      '/news.json',
+      json([
+        {
+          id: 2,
+          date: '2026-12-20',
+          title: 'Welcome to the demo world',
+          body: 'Everything here runs on this computer: the servers, Steam and the game are stand-ins.',
+        },
+        { id: 1, date: '2026-12-01', title: `Client ${CLIENT_VERSION}`, body: 'The demo build of the mod.' },
+      ]),
+    );
+    server.route('/clan.json', json({}));
+    server.route('/clanfeed.json', json([]));
+    const reason = typeof o.banned === 'string' ? o.banned : undefined;
+    const ban = banCheck(o.banned ? { banned: true, ...(reason ? { reason } : {}) } : { banned: false });
+    server.route('/ban-check', ban.handler);
+
+    // ---- Discord -----------------------------------------------------------
+    const discord = await startFakeDiscord();
+    stops.push(() => discord.close());
+
+    // ---- Steam, the game folder and the stand-in game ----------------------
+    const home = path.join(dir, 'home');
+    const steamHome = makeSteamHome({ home });
+    steamHome.addUser('76561198000000001', { accountName: 'ellie', personaName: 'Ellie', mostRecent: true });
+    steamHome.addProton('Proton 9.0', {
+      script: `#!/usr/bin/env node\nimport(${JSON.stringify(PROTON_SCRIPT)});\n`,
+    });
+    const gameDir = steamHome.installGame();
+    fs.writeFileSync(
+      path.join(gameDir, 'fake-game.json'),
+      JSON.stringify({
+        mode: 'stay',
+        mod: true,
+        windowAfterMs: o.windowAfterMs ?? 1000,
+        lifeMs: Math.min(o.gameLifeMs ?? 20_000, 55_000),
+      }),
+    );
+    // Started the way Proton starts a Windows program: the command line names the game's executable.
+    const steam = makeFakeSteam({
+      [APP_ID]: {
+        program: process.execPath,
+        args: [GAME_SCRIPT, path.join(gameDir, 'tlou-ii.exe')],
+        cwd: gameDir,
+      },
+    });
+    stops.push(() => steam.cleanup());
+    // `node` for the stand-ins' own scripts, whatever the caller's search path holds.
+    const bin = path.join(dir, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.rmSync(path.join(bin, 'node'), { force: true });
+    fs.symlinkSync(process.execPath, path.join(bin, 'node'));
+
+    const runs = () => {
+      try {
+        return fs
+          .readFileSync(path.join(gameDir, 'runs.jsonl'), 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as { pid: number; cwd: string });
+      } catch {
+        return [];
+      }
+    };
+    const game: WorldGame = {
+      runs,
+      running: () =>
+        liveGames(
+          gameDir,
+          runs().map((r) => r.pid),
+        ),
+      quit: () => fs.writeFileSync(path.join(gameDir, 'quit'), ''),
+    };
+    stops.push(() => {
+      game.quit();
+      for (const pid of game.running()) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          /* gone already */
+        }
+      }
+    });
+
+    const caFile = path.join(dir, 'test-ca.pem');
+    fs.writeFileSync(caFile, testCerts().ca);
+    const env: Record<string, string> = {
+      QZ_USERDATA: dataDir,
+      QZ_FILE_HOST: url,
+      QZ_SERVER: `${daemon.host}:${daemon.port}`,
+      // The certificate covers the address; the launcher trusts the world's CA for this run only.
+      QZ_LINK_WS: `wss://127.0.0.1:${link.port}/link`,
+      NODE_EXTRA_CA_CERTS: caFile,
+      QZ_STEAM_DIR: steamHome.root,
+      HOME: home,
+      XDG_RUNTIME_DIR: discord.dir,
+      PATH: [steam.bin, bin, process.env.PATH ?? ''].join(path.delimiter),
+    };
+    return {
+      dir,
+      env,
+      dataDir,
+      logFile: path.join(dataDir, 'logs', 'launcher.log'),
+      home,
+      steamRoot: steamHome.root,
+      gameDir,
+      update: {
+        server,
+        url,
+        ban,
+        files: entries,
+        bytes: entries.reduce((n, e) => n + e.size, 0),
+        bytesPerSec: o.bytesPerSec ?? null,
+      },
+      daemon,
+      linkTarget,
+      link,
+      discord,
+      steam,
+      game,
+      close,
+    };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}

@@ -1,0 +1,441 @@
+// The demo's walk: the built launcher started against the demo world and its
+// real window driven along the main road, stage by stage, the way a player
+// would go (clicks at the elements' places, nothing called inside the page).
+// Each stage that comes is timed and pictured; the first that does not come
+// ends the walk with its name and the reason. Stages whose part of the
+// launcher is still being built stay in the list and are reported as not
+// reached yet, never pretended.
+//
+// The window is reached through the browser stand-in `test/support/cdp-relay.cjs`,
+// which the launcher starts as its browser: the launcher keeps its own pipe
+// and opens no port.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { findBrowser } from '../lib/shell/browser';
+import { APP_ORIGIN } from '../lib/shell/serve';
+import { ROOT, type World } from '../test/support/world';
+
+const RELAY_SCRIPT = path.join(ROOT, 'test', 'support', 'cdp-relay.cjs');
+/** Caps a hang of one stage; a stage that comes never waits for it. */
+export const STAGE_LIMIT_MS = 30_000;
+const POLL_MS = 50;
+
+export type Print = (line: string) => void;
+
+// ---- the launcher and its window -------------------------------------------
+
+export interface RunningLauncher {
+  child: ChildProcess;
+  /** When the process was started (ms, this process's clock). */
+  startedAt: number;
+  exited: Promise<number | null>;
+  page: PageDriver;
+  /** Quits the launcher as Ctrl+C does; answers its exit code. */
+  stop(): Promise<number | null>;
+}
+
+/** Whether the window has a screen to draw on; without one it runs headless. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return process.platform !== 'linux' || !!env.DISPLAY || !!env.WAYLAND_DISPLAY;
+}
+
+/** Starts the built launcher in test mode against the world, its window reachable by the walk. */
+export function startLauncher(
+  world: World,
+  o: { stdio?: 'inherit' | 'ignore'; headless?: boolean; relay?: boolean } = {},
+): RunningLauncher {
+  const main = path.join(ROOT, 'dist', 'main.js');
+  if (!fs.existsSync(main)) throw new Error('dist/main.js is missing: run npm run build first.');
+  const env: NodeJS.ProcessEnv = { ...process.env, ...world.env };
+  // A folder only this user can enter holds the relay's socket.
+  const sockDir = o.relay === false ? null : fs.mkdtempSync(path.join(world.dir, 'relay-'));
+  const socket = sockDir ? path.join(sockDir, 'page.sock') : '';
+  if (sockDir) {
+    const stub = path.join(sockDir, 'browser');
+    fs.writeFileSync(stub, `#!/usr/bin/env node\nrequire(${JSON.stringify(RELAY_SCRIPT)});\n`, {
+      mode: 0o755,
+    });
+    Object.assign(env, {
+      WALK_BROWSER: findBrowser({ env: process.env }),
+      WALK_RELAY: socket,
+      QZ_BROWSER: stub,
+    });
+  }
+  for (const k of ['QZ_SHOT', 'QZ_SHOT_OUT', 'QZ_NO_GAME']) delete env[k];
+  if (o.headless ?? !hasDisplay()) env.QZ_HEADLESS = '1';
+  const startedAt = Date.now();
+  const child = spawn(process.execPath, [main], { cwd: ROOT, env, stdio: o.stdio ?? 'ignore' });
+  const exited = new Promise<number | null>((resolve) => {
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.on('error', () => resolve(1));
+  });
+  const page = pageDriver(socket, () => !!sockDir && child.exitCode === null && child.signalCode === null);
+  return {
+    child,
+    startedAt,
+    exited,
+    page,
+    async stop() {
+      page.close();
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
+      const bound = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      const code = await exited;
+      clearTimeout(bound);
+      await browsersGone(world.dataDir);
+      if (sockDir) fs.rmSync(sockDir, { recursive: true, force: true });
+      return code;
+    },
+  };
+}
+
+/** Waits until no browser process uses a profile below the data folder (a new start would be refused). */
+async function browsersGone(dataDir: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  const busy = () =>
+    fs.readdirSync('/proc').some((p) => {
+      if (!/^\d+$/.test(p)) return false;
+      try {
+        return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(`--user-data-dir=${dataDir}`);
+      } catch {
+        return false;
+      }
+    });
+  while (busy() && Date.now() < end) await sleep(POLL_MS);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface PageDriver {
+  /** A DevTools request on the launcher's page. */
+  send(method: string, params?: Record<string, unknown>): Promise<any>;
+  /** The value of an expression in the page; page failures come back as errors. */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Presses the left mouse button over the middle of the first element the selector finds. */
+  click(selector: string): Promise<void>;
+  capture(): Promise<Buffer>;
+  close(): void;
+}
+
+/** Talks to the relay's socket; connects on first use and again after a failed try while the launcher runs. */
+export function pageDriver(socket: string, alive: () => boolean): PageDriver {
+  let conn: net.Socket | null = null;
+  let connecting: Promise<net.Socket> | null = null;
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+
+  const open = (): Promise<net.Socket> =>
+    new Promise((resolve, reject) => {
+      const c = net.connect(socket);
+      let text = '';
+      c.once('connect', () => resolve(c));
+      c.once('error', reject);
+      c.on('data', (chunk) => {
+        text += chunk.toString('utf8');
+        for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n')) {
+          const m = JSON.parse(text.slice(0, end));
+          text = text.slice(end + 1);
+          const w = waiting.get(m.id);
+          waiting.delete(m.id);
+          if (m.error) w?.reject(new Error(String(m.error)));
+          else w?.resolve(m.result);
+        }
+      });
+      c.on('close', () => {
+        if (conn === c) conn = null;
+        for (const w of waiting.values()) w.reject(new Error('the window went away'));
+        waiting.clear();
+      });
+    });
+
+  const connection = async (): Promise<net.Socket> => {
+    if (conn) return conn;
+    connecting ??= open().finally(() => {
+      connecting = null;
+    });
+    conn = await connecting;
+    return conn;
+  };
+
+  const send = async (method: string, params: Record<string, unknown> = {}) => {
+    if (!alive()) throw new Error('the launcher has ended');
+    const c = await connection();
+    const id = nextId++;
+    return new Promise<any>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      c.write(`${JSON.stringify({ id, method, params })}\n`);
+    });
+  };
+
+  const evaluate = async <T>(expression: string): Promise<T> => {
+    const r = await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (r.exceptionDetails)
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  };
+
+  return {
+    send,
+    evaluate,
+    async click(selector) {
+      const box = await evaluate<{ x: number; y: number } | null>(`(() => {
+        const el = document.querySelector(${JSON.stringify(selector)});
+        if (!el) return null;
+        el.scrollIntoView({ block: 'nearest' });
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      })()`);
+      if (!box) throw new Error(`nothing on the page matches ${selector}`);
+      await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: box.x, y: box.y });
+      for (const type of ['mousePressed', 'mouseReleased'])
+        await send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 });
+    },
+    async capture() {
+      const r = await send('Page.captureScreenshot', { format: 'png' });
+      return Buffer.from(r.data, 'base64');
+    },
+    close() {
+      conn?.destroy();
+    },
+  };
+}
+
+// ---- stages ----------------------------------------------------------------
+
+/** What a stage waits for: truthy to go on, or a reason to stop the walk at once. */
+export type Sign = { ok: true } | { ok: false; reason: string } | null;
+
+export interface WalkContext {
+  world: World;
+  launcher: RunningLauncher;
+  /** Replaces the running launcher by a new start (same data folder). */
+  restart(): Promise<RunningLauncher>;
+  figures: Figures;
+}
+
+export interface Figures {
+  /** Launcher start to the home screen taking input (ms). */
+  startToHome?: number;
+  /** PLAY pressed to the stand-in game's window (ms). */
+  playToWindow?: number;
+  /** The client download's throughput (bytes/s). */
+  downloadRate?: number;
+}
+
+export interface Stage {
+  name: string;
+  /** Set while the launcher's part that this stage drives is still being built. */
+  notYet?: string;
+  /** Drives the window; throws `NotYet` when the page lacks what the stage drives. */
+  run?(ctx: WalkContext): Promise<void>;
+}
+
+/** A stage whose part of the page is not there yet: reported as not reached, not as a failure. */
+export class NotYet extends Error {}
+
+/** Polls `test` on the page until it answers; a `{ ok: false }` or the limit fails the stage with a reason. */
+export async function waitSign(
+  ctx: WalkContext,
+  test: () => Promise<Sign>,
+  what: string,
+  ms = STAGE_LIMIT_MS,
+): Promise<void> {
+  const end = Date.now() + ms;
+  let last = '';
+  for (;;) {
+    if (ctx.launcher.child.exitCode !== null || ctx.launcher.child.signalCode !== null)
+      throw new Error(
+        `the launcher ended (exit ${ctx.launcher.child.exitCode ?? ctx.launcher.child.signalCode}) before ${what}`,
+      );
+    let sign: Sign = null;
+    try {
+      sign = await test();
+    } catch (e) {
+      last = (e as Error).message;
+    }
+    if (sign?.ok) return;
+    if (sign && !sign.ok) throw new Error(sign.reason);
+    if (Date.now() > end) throw new Error(`no ${what} after ${ms / 1000} s${last ? ` (${last})` : ''}`);
+    await sleep(POLL_MS);
+  }
+}
+
+/** A sign from a page expression that answers true, false, or a text that stops the walk. */
+const pageSign = (ctx: WalkContext, expression: string) => async (): Promise<Sign> => {
+  const v = await ctx.launcher.page.evaluate<boolean | string>(expression);
+  if (typeof v === 'string') return { ok: false, reason: v };
+  return v ? { ok: true } : null;
+};
+
+const ROAD = 'the PLAY road is not finished yet';
+
+/** The stages of the walk, in the order the issue names them. */
+export const STAGES: Stage[] = [
+  {
+    name: 'launcher up',
+    async run(ctx) {
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `location.origin === ${JSON.stringify(APP_ORIGIN)} && document.readyState === 'complete'`,
+        ),
+        "the launcher's page in its window",
+      );
+    },
+  },
+  {
+    name: 'home screen interactive',
+    async run(ctx) {
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `document.body.classList.contains('banned') ? 'the ban screen is up' :
+           document.getElementById('loading')?.classList.contains('gone') === true`,
+        ),
+        'home screen without the loading overlay',
+      );
+      ctx.figures.startToHome = Date.now() - ctx.launcher.startedAt;
+    },
+  },
+  // The road: PLAY on a fresh data folder downloads the client (the progress
+  // line moves), installs the mod, starts the stand-in game through the
+  // stand-in Steam (its window: `world.game.running()` and the GAME row),
+  // and comes back to PLAY when the game ends (`world.game.quit()`).
+  { name: 'PLAY', notYet: ROAD },
+  { name: 'client download', notYet: ROAD },
+  { name: 'mod install', notYet: ROAD },
+  { name: 'game running', notYet: ROAD },
+  { name: 'game ending', notYet: ROAD },
+  { name: 'SWITCH TO SP', notYet: 'the single/multiplayer switch is not finished yet' },
+  { name: 'SWITCH TO MP', notYet: 'the single/multiplayer switch is not finished yet' },
+  {
+    name: 'settings in Polish',
+    async run(ctx) {
+      const page = ctx.launcher.page;
+      await page.click('#menu [data-open="settings"]');
+      await waitSign(
+        ctx,
+        pageSign(ctx, `document.getElementById('v-settings')?.hidden === false`),
+        'settings screen',
+      );
+      if (!(await page.evaluate<boolean>(`!!document.querySelector('#v-settings [data-lang="pl"]')`)))
+        throw new NotYet('the settings screen has no language choice yet');
+      await page.click('#v-settings [data-lang="pl"]');
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `document.documentElement.lang === 'pl' && document.getElementById('mi-play')?.textContent === 'GRAJ'`,
+        ),
+        'page in Polish',
+      );
+    },
+  },
+  {
+    name: 'ban screen',
+    async run(ctx) {
+      ctx.world.update.ban.set({ banned: true, reason: 'Demo ban' });
+      await ctx.restart();
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `document.body.classList.contains('banned') &&
+           (document.getElementById('ban-reason')?.textContent ?? '').includes('Demo ban')`,
+        ),
+        'ban screen with its reason',
+      );
+    },
+  },
+];
+
+// ---- the walk ----------------------------------------------------------------
+
+const fileName = (i: number, name: string) =>
+  `${String(i + 1).padStart(2, '0')}-${name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/-$/, '')}.png`;
+
+const mb = (bytesPerSec: number) => `${(bytesPerSec / (1024 * 1024)).toFixed(1)} MiB/s`;
+
+/** Walks the stages against the world; answers true when every stage that can come came. */
+export async function runWalk(o: {
+  world: World;
+  out: string;
+  print: Print;
+  stages?: Stage[];
+  headless?: boolean;
+}): Promise<boolean> {
+  const { world, print } = o;
+  const stages = o.stages ?? STAGES;
+  fs.mkdirSync(o.out, { recursive: true });
+  const figures: Figures = {};
+  const begun = Date.now();
+  const ctx: WalkContext = {
+    world,
+    launcher: startLauncher(world, { headless: o.headless }),
+    figures,
+    async restart() {
+      await ctx.launcher.stop();
+      ctx.launcher = startLauncher(world, { headless: o.headless });
+      return ctx.launcher;
+    },
+  };
+  const width = Math.max(...stages.map((s) => s.name.length));
+  const label = (i: number, s: Stage) =>
+    `[${String(i + 1).padStart(2)}/${stages.length}] ${s.name.padEnd(width)}`;
+  let ok = true;
+  try {
+    for (const [i, stage] of stages.entries()) {
+      if (stage.notYet || !stage.run) {
+        print(`walk: ${label(i, stage)}  not reached yet (${stage.notYet ?? 'no steps'})`);
+        continue;
+      }
+      const t0 = Date.now();
+      try {
+        await stage.run(ctx);
+      } catch (e) {
+        if (e instanceof NotYet) {
+          print(`walk: ${label(i, stage)}  not reached yet (${e.message})`);
+          continue;
+        }
+        const shot = path.join(o.out, fileName(i, `${stage.name}-failed`));
+        await ctx.launcher.page
+          .capture()
+          .then((png) => fs.writeFileSync(shot, png))
+          .catch(() => {});
+        print(`walk: ${label(i, stage)}  FAILED after ${Date.now() - t0} ms`);
+        print(`walk: FAILED at stage "${stage.name}": ${(e as Error).message}`);
+        ok = false;
+        break;
+      }
+      const shot = path.join(o.out, fileName(i, stage.name));
+      fs.writeFileSync(shot, await ctx.launcher.page.capture());
+      print(
+        `walk: ${label(i, stage)}  ${String(Date.now() - t0).padStart(6)} ms  (at ${Date.now() - begun} ms)  ${path.basename(shot)}`,
+      );
+    }
+  } finally {
+    await ctx.launcher.stop();
+  }
+  const limit = world.update.bytesPerSec
+    ? `the stand-in server sends at most ${mb(world.update.bytesPerSec)}`
+    : 'the stand-in server sends unlimited';
+  print(
+    `walk: performance: launcher start to home screen interactive: ${figures.startToHome !== undefined ? `${figures.startToHome} ms` : 'not reached'}`,
+  );
+  print(
+    `walk: performance: PLAY to the stand-in game's window: ${figures.playToWindow !== undefined ? `${figures.playToWindow} ms` : 'not reached yet'}`,
+  );
+  print(
+    `walk: performance: client download: ${figures.downloadRate !== undefined ? mb(figures.downloadRate) : 'not reached yet'} (${limit})`,
+  );
+  print(
+    ok ? `walk: done in ${Date.now() - begun} ms; pictures in ${o.out}` : `walk: pictures so far in ${o.out}`,
+  );
+  return ok;
+}
