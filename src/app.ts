@@ -209,7 +209,7 @@ async function startUp(now: () => number = () => performance.now()): Promise<voi
   // 10. The clan feed beside them.
   peers.Feed?.start();
   // 11. Wait for them, capped.
-  await capped(Promise.all([settle(detection).then(() => clanSummary), refresh, news]), TASKS_CAP_MS);
+  await capped(Promise.all([settle(detection).then(() => clanSummary), refreshed, news]), TASKS_CAP_MS);
 
   // 12. Now with the detected game folder and the mode.
   fillSettings();

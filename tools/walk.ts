@@ -323,12 +323,14 @@ export const STAGES: Stage[] = [
       );
       if (!(await page.evaluate<boolean>(`!!document.querySelector('#v-settings [data-lang="pl"]')`)))
         throw new NotYet('the settings screen has no language choice yet');
+      // the language buttons are on the CUSTOMIZE sub-tab
+      await page.click('#v-settings [data-sub="look"]');
       await page.click('#v-settings [data-lang="pl"]');
       await waitSign(
         ctx,
         pageSign(
           ctx,
-          `document.documentElement.lang === 'pl' && document.getElementById('mi-play')?.textContent === 'GRAJ'`,
+          `document.documentElement.lang === 'pl' && document.querySelector('#menu [data-open="settings"]')?.textContent === 'USTAWIENIA'`,
         ),
         'page in Polish',
       );

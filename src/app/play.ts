@@ -8,16 +8,7 @@ import { clientUpdateAction, gameState } from '../playstate';
 import { banText } from './ban';
 import { askConfirm } from './confirm';
 import { $, fmtBytes, fmtEta, page, qz, T } from './core';
-import {
-  autoUpdate,
-  gotoSettings,
-  loadSpStatus,
-  modeLoaded,
-  refresh,
-  renderButtons,
-  save,
-  setSp,
-} from './data';
+import { autoUpdate, gotoSettings, loadSpStatus, modeLoaded, refresh, renderButtons, setSp } from './data';
 import { commitClientDir } from './files';
 import { fillSettings, loadConfig } from './settings';
 import { applyRest, ask, denied, restorePresence, showView, toast } from './ui';

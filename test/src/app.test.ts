@@ -93,7 +93,7 @@ window.__answer = {
   setConfig: () => ({ ok: true, resolved: {} }),
   detectGame: hold('detectGame', { ok: true, dirs: [] }),
   spStatus: () => ({ ok: true, sp: false }),
-  checkState: () => ({ ok: true, state: { gameOk: true, installed: true, server: 's', toDownload: { files: 0 } } }),
+  checkState: hold('checkState', { ok: true, state: { gameOk: true, installed: true, server: 's', toDownload: { files: 0 } } }),
   serverStatus: () => ({ ok: true, status: { online: true } }),
   gameRunning: () => ({ ok: true, ...(window.__game || {}) }),
   playerName: () => ({ ok: true, name: 'Ellie', source: 'Steam name' }),
@@ -162,6 +162,17 @@ describe('start-up and polls', () => {
     await js(`__release('detectGame', { ok: true, dirs: ['/g'] })`);
     await run(1);
     expect(await ops()).toEqual(expect.arrayContaining(['getConfig', 'spStatus', 'loadoutSync']));
+  });
+
+  it.each(['checkState', 'detectGame'])('keeps the overlay until the start-up data is in: %s', async (op) => {
+    await start({ hold: [op] });
+    await run(1000);
+    expect(await gone()).toBe(false);
+    await js(
+      `__release('${op}', { ok: true, state: { gameOk: true, installed: true, server: 's', toDownload: { files: 0 } }, dirs: [] })`,
+    );
+    await run(1);
+    expect(await gone()).toBe(true);
   });
 
   it('goes on with the built-in settings in English when the settings do not come by the cap, and takes them late', async () => {
