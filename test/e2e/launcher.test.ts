@@ -127,10 +127,17 @@ describe('the built launcher', () => {
     const cfg = path.join(dir, 'launcher.json');
     const old = new Date('2020-01-01T00:00:00Z');
     fs.utimesSync(cfg, old, old);
+    // The first launcher goes on with its own work meanwhile (its update check
+    // keeps a hash cache), so only what a second start could write is compared.
+    const entries = () =>
+      fs
+        .readdirSync(dir)
+        .filter((n) => n !== 'hashcache.json')
+        .sort();
     const before = {
       log: readLog(dir),
       cfg: fs.readFileSync(cfg, 'utf8'),
-      entries: fs.readdirSync(dir).sort(),
+      entries: entries(),
     };
     const second = spawn(process.execPath, [path.join(ROOT, 'dist', 'main.js')], {
       cwd: ROOT,
@@ -144,7 +151,7 @@ describe('the built launcher', () => {
     expect(readLog(dir)).not.toMatch(/Launcher quitting|STARTUP FAILED/);
     expect(fs.readFileSync(cfg, 'utf8')).toBe(before.cfg);
     expect(fs.statSync(cfg).mtime.getTime()).toBe(old.getTime());
-    expect(fs.readdirSync(dir).sort()).toEqual(before.entries);
+    expect(entries()).toEqual(before.entries);
     expect(r.child.exitCode).toBeNull();
 
     r.child.kill('SIGINT');
