@@ -231,6 +231,8 @@ export interface Stage {
   notYet?: string;
   /** Drives the window; throws `NotYet` when the page lacks what the stage drives. */
   run?(ctx: WalkContext): Promise<void>;
+  /** Puts back what the stage changed, once its picture is taken. */
+  after?(ctx: WalkContext): Promise<void>;
 }
 
 /** A stage whose part of the page is not there yet: reported as not reached, not as a failure. */
@@ -317,6 +319,15 @@ const WATCH_PROGRESS = `(() => {
 /** The lines the progress line has shown since PLAY that start with `prefix`. */
 const linesOf = (prefix: string) =>
   `(window.__walkProgress ?? []).filter((l) => l.startsWith(${JSON.stringify(prefix)})).length`;
+
+/** The language in the launcher's saved settings, or null. */
+function savedLang(world: World): string | null {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(world.dataDir, 'launcher.json'), 'utf8')).lang ?? null;
+  } catch {
+    return null;
+  }
+}
 
 /** The client download's throughput as the stand-in server saw it: every file's bytes over the span they took. */
 export function throughput(
@@ -497,16 +508,37 @@ export const STAGES: Stage[] = [
         pageSign(ctx, `document.getElementById('v-settings')?.hidden === false`),
         'settings screen',
       );
-      if (!(await page.evaluate<boolean>(`!!document.querySelector('#v-settings [data-lang="pl"]')`)))
+      // The language buttons are on the CUSTOMIZE tab.
+      await page.click('#s-tabs [data-sub="look"]');
+      await waitSign(
+        ctx,
+        pageSign(ctx, `document.getElementById('s-look')?.hidden === false`),
+        'CUSTOMIZE tab',
+      );
+      if (!(await page.evaluate<boolean>(`!!document.querySelector('#s-look [data-lang="pl"]')`)))
         throw new NotYet('the settings screen has no language choice yet');
-      await page.click('#v-settings [data-lang="pl"]');
+      await page.click('#s-look [data-lang="pl"]');
       await waitSign(
         ctx,
         pageSign(
           ctx,
-          `document.documentElement.lang === 'pl' && document.getElementById('mi-play')?.textContent === 'GRAJ'`,
+          `document.documentElement.lang === 'pl' && ${PLAY_LABEL} === 'GRAJ' &&
+           document.querySelector('#s-tabs [data-sub="look"]')?.textContent === 'WYGLĄD'`,
         ),
         'page in Polish',
+      );
+    },
+    async after(ctx) {
+      await ctx.launcher.page.click('#s-look [data-lang="en"]');
+      await waitSign(
+        ctx,
+        pageSign(ctx, `document.documentElement.lang === 'en' && ${PLAY_LABEL} === 'PLAY'`),
+        'page in English again',
+      );
+      await waitSign(
+        ctx,
+        async () => (savedLang(ctx.world) === 'en' ? { ok: true } : null),
+        'English kept in the settings',
       );
     },
   },
@@ -601,6 +633,13 @@ export async function runWalk(o: {
       }
       const shot = path.join(o.out, fileName(i, stage.name));
       fs.writeFileSync(shot, await ctx.launcher.page.capture());
+      try {
+        await stage.after?.(ctx);
+      } catch (e) {
+        print(`walk: FAILED after stage "${stage.name}": ${(e as Error).message}`);
+        ok = false;
+        break;
+      }
       print(
         `walk: ${label(i, stage)}  ${String(Date.now() - t0).padStart(6)} ms  (at ${Date.now() - begun} ms)  ${path.basename(shot)}`,
       );
