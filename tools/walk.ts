@@ -231,6 +231,8 @@ export interface Stage {
   notYet?: string;
   /** Drives the window; throws `NotYet` when the page lacks what the stage drives. */
   run?(ctx: WalkContext): Promise<void>;
+  /** A stage that must have come first; when it did not, this one is not reached either. */
+  needs?: string;
   /** Puts back what the stage changed, once its picture is taken. */
   after?(ctx: WalkContext): Promise<void>;
 }
@@ -316,7 +318,7 @@ const WATCH_PROGRESS = `(() => {
   return true;
 })()`;
 
-/** The lines the progress line has shown since PLAY that start with `prefix`. */
+/** The lines the progress line has shown since the home screen came that start with `prefix`. */
 const linesOf = (prefix: string) =>
   `(window.__walkProgress ?? []).filter((l) => l.startsWith(${JSON.stringify(prefix)})).length`;
 
@@ -371,6 +373,8 @@ export const STAGES: Stage[] = [
         'home screen without the loading overlay',
       );
       ctx.figures.startToHome = Date.now() - ctx.launcher.startedAt;
+      // From here on every line of the progress line is noted, a download that starts by itself too.
+      await ctx.launcher.page.evaluate(WATCH_PROGRESS);
     },
   },
   {
@@ -378,12 +382,15 @@ export const STAGES: Stage[] = [
     name: 'PLAY',
     async run(ctx) {
       const page = ctx.launcher.page;
+      // The start-up draws the update state before it takes the overlay away.
+      if (await page.evaluate<boolean>(`document.getElementById('cl-state')?.textContent === '...'`))
+        throw new NotYet("the page's start-up does not load the update state yet");
+      // UPDATE & PLAY; or PLAY, when the fresh client came down by itself at start-up.
       await waitSign(
         ctx,
-        roadSign(ctx, `${PLAY_LABEL} === 'UPDATE & PLAY' && ${PLAY_ENABLED}`),
-        'UPDATE & PLAY on the PLAY button',
+        roadSign(ctx, `(${PLAY_LABEL} === 'UPDATE & PLAY' || ${PLAY_LABEL} === 'PLAY') && ${PLAY_ENABLED}`),
+        'UPDATE & PLAY or PLAY on the PLAY button',
       );
-      await page.evaluate(WATCH_PROGRESS);
       ctx.marks.playAt = Date.now();
       await page.click('#menu [data-act="play"]');
       await waitSign(
@@ -395,6 +402,7 @@ export const STAGES: Stage[] = [
   },
   {
     name: 'client download',
+    needs: 'PLAY',
     async run(ctx) {
       // Moved twice: three different lines while downloading.
       await waitSign(ctx, roadSign(ctx, `${linesOf('Downloading')} >= 3`), 'moving download line');
@@ -402,6 +410,7 @@ export const STAGES: Stage[] = [
   },
   {
     name: 'mod install',
+    needs: 'client download',
     async run(ctx) {
       const { world } = ctx;
       await waitSign(
@@ -419,6 +428,7 @@ export const STAGES: Stage[] = [
   },
   {
     name: 'game running',
+    needs: 'mod install',
     async run(ctx) {
       const { world } = ctx;
       await waitSign(
@@ -438,6 +448,7 @@ export const STAGES: Stage[] = [
   },
   {
     name: 'game ending',
+    needs: 'game running',
     async run(ctx) {
       const { world } = ctx;
       // The game's life runs out; one given a long life is told to quit.
@@ -458,6 +469,7 @@ export const STAGES: Stage[] = [
   },
   {
     name: 'SWITCH TO SP',
+    needs: 'game ending',
     async run(ctx) {
       const { world } = ctx;
       const away = path.join(world.gameDir, SP_FOLDER);
@@ -479,6 +491,7 @@ export const STAGES: Stage[] = [
   },
   {
     name: 'SWITCH TO MP',
+    needs: 'SWITCH TO SP',
     async run(ctx) {
       const { world } = ctx;
       const away = path.join(world.gameDir, SP_FOLDER);
@@ -607,10 +620,15 @@ export async function runWalk(o: {
   const label = (i: number, s: Stage) =>
     `[${String(i + 1).padStart(2)}/${stages.length}] ${s.name.padEnd(width)}`;
   let ok = true;
+  const came = new Set<string>();
   try {
     for (const [i, stage] of stages.entries()) {
       if (stage.notYet || !stage.run) {
         print(`walk: ${label(i, stage)}  not reached yet (${stage.notYet ?? 'no steps'})`);
+        continue;
+      }
+      if (stage.needs && !came.has(stage.needs)) {
+        print(`walk: ${label(i, stage)}  not reached yet (${stage.needs} did not come)`);
         continue;
       }
       const t0 = Date.now();
@@ -633,6 +651,7 @@ export async function runWalk(o: {
       }
       const shot = path.join(o.out, fileName(i, stage.name));
       fs.writeFileSync(shot, await ctx.launcher.page.capture());
+      came.add(stage.name);
       try {
         await stage.after?.(ctx);
       } catch (e) {
