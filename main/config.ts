@@ -5,39 +5,11 @@ import path from 'node:path';
 import { exists, sleepSync } from '../lib/game/util';
 import { newTokenId, tokenId } from '../lib/game/identity';
 import { nestedDeeperThan } from '../lib/nesting';
+import { DEFAULTSETTINGS, type Settings } from '../lib/settings-defaults';
 import { syncFolder } from '../lib/update/util';
 import { isOutsideTemp as defaultIsOutsideTemp } from './env';
 
-export type Settings = Record<string, any>;
-
-/** Built-in settings, in the order launcher.json lists them. `loadout_rev` has no default. */
-export const DEFAULTSETTINGS: Readonly<Settings> = deepFreeze({
-  game_dir: '',
-  token_id: '',
-  custom_name: '',
-  client_dir: '',
-  p1_tester: false,
-  tlou1_dir: '',
-  theme: 'wlf',
-  effects: { grain: true, motion: true },
-  background: 'seattle-falls',
-  volume: 70,
-  sounds: true,
-  music: true,
-  musicVolume: 35,
-  musicSet: 'grim',
-  debug_mode: false,
-  sp_mode: false,
-  loadout: null,
-  loadout2: null,
-  loadout_game_rev: 0,
-  win: null,
-  lang: null,
-  id_adopted: false,
-  server_target: 'live',
-  rpc: { provider: 'discord' },
-  bgMode: 'rotate',
-});
+export { DEFAULTSETTINGS, type Settings };
 
 /** The keys the store knows, in file order (with the default-less `loadout_rev`). */
 export const SETTING_KEYS: readonly string[] = Object.freeze([
@@ -73,14 +45,6 @@ export interface ConfigDeps {
   newId?: () => string;
   now?: () => number;
   isOutsideTemp?: (dir: string, tmpDir: string) => boolean;
-}
-
-function deepFreeze<T>(o: T): T {
-  if (o && typeof o === 'object') {
-    for (const v of Object.values(o)) deepFreeze(v);
-    Object.freeze(o);
-  }
-  return o;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

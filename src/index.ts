@@ -21,6 +21,7 @@ import './app/play';
 import './app/settings';
 import './app/ban';
 import './app';
+import './padnav';
 
 // The screenshot tool reaches these through a dynamic import of this bundle,
 // to show the home screen with a notice, the confirm box, another scene, a

@@ -22,6 +22,7 @@ export const SHOT_VIEWS: Record<string, string> = {
   download: `(m.page.busy = 'update', m.renderButtons(), m.showProgress({ phase: 'download', done: 431e6, total: 1288e6, files: 38, filesDone: 11, speed: 6.7e6, eta: 128 }))`,
   // the game started from PLAY and its window is up
   ingame: `(m.page.gs = { s: 'running', misses: 0 }, m.renderButtons(), m.applyRest())`,
+  settings: `window.qzshow('settings')`,
 };
 
 /** The script that puts the page into a named state; an unknown name is an error. */

@@ -1,7 +1,7 @@
 // Takes a picture of the launcher's real window without a display: starts the
 // built launcher in screenshot mode (headless) and waits for the PNG.
 //   npm run shot -- [out.png] [view]   (or QZ_SHOT_OUT=out.png npm run shot)
-// where view is one of notice, alert, confirm, scene, download, ingame (tools/screenshots.ts).
+// where view is one of notice, alert, confirm, scene, download, ingame, settings (tools/screenshots.ts).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

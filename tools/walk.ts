@@ -535,8 +535,7 @@ export const STAGES: Stage[] = [
         ctx,
         pageSign(
           ctx,
-          `document.documentElement.lang === 'pl' && ${PLAY_LABEL} === 'GRAJ' &&
-           document.querySelector('#s-tabs [data-sub="look"]')?.textContent === 'WYGLĄD'`,
+          `document.documentElement.lang === 'pl' && document.querySelector('#menu [data-open="settings"]')?.textContent === 'USTAWIENIA'`,
         ),
         'page in Polish',
       );

@@ -8,16 +8,8 @@ import { clientUpdateAction, gameState } from '../playstate';
 import { banText } from './ban';
 import { askConfirm } from './confirm';
 import { $, fmtBytes, fmtEta, page, qz, T } from './core';
-import {
-  autoUpdate,
-  gotoSettings,
-  loadSpStatus,
-  modeLoaded,
-  refresh,
-  renderButtons,
-  save,
-  setSp,
-} from './data';
+import { autoUpdate, gotoSettings, loadSpStatus, modeLoaded, refresh, renderButtons, setSp } from './data';
+import { commitClientDir } from './files';
 import { fillSettings, loadConfig } from './settings';
 import { applyRest, ask, denied, restorePresence, showView, toast } from './ui';
 
@@ -336,8 +328,8 @@ async function browseClientDir(): Promise<void> {
   if (!r.ok || !r.picked) return;
   const field = $<HTMLInputElement>('s-clientdir');
   if (field) field.value = String(r.dir ?? '');
-  await save({ client_dir: r.dir });
-  await refresh();
+  // saved at once, with the question before a download into a folder without a client
+  await commitClientDir(String(r.dir ?? ''));
 }
 
 async function uninstallFlow(): Promise<void> {

@@ -116,7 +116,8 @@ describe('the built launcher', () => {
     const dir = tempDir();
     const r = run('demo.mjs', [], envFor(dir));
     const end = Date.now() + 60_000;
-    while (!readLog(dir).includes(`] Launcher ${VERSION} started\n`)) {
+    // Up once its page has loaded what it starts with (the game detection writes the settings).
+    while (!readLog(dir).includes('] startup data loaded in ')) {
       if (Date.now() > end || r.child.exitCode !== null) throw new Error(`no start: ${r.output()}`);
       await new Promise((res) => setTimeout(res, 50));
     }
@@ -148,7 +149,9 @@ describe('the built launcher', () => {
 
     r.child.kill('SIGINT');
     expect(await r.exited).toBe(0);
-    expect(readLog(dir)).toMatch(/\] Launcher quitting\n$/);
+    // the demo's page may be fetching the client by itself by now, and that job
+    // may still log its end after the quit (running jobs are not waited for)
+    expect(readLog(dir)).toMatch(/\] Launcher quitting( \(busy: update\))?\n/);
     expect(readLog(dir)).not.toMatch(FAILURE_LINES);
     await browsersGone(dir);
     expect(processesUsing(dir)).toEqual([]);

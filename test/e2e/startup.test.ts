@@ -83,19 +83,19 @@ async function startWith(saved: Record<string, unknown>, systemLang: string) {
 
 describe('page start-up', () => {
   it.each([
-    ['the saved language', { lang: 'pl' }, 'en-US', 'pl', 'GRAJ'],
-    ['the system language for an unknown saved one', { lang: 'xx' }, 'es-ES', 'es', 'JUGAR'],
-    ['English when neither is known', { lang: 'xx' }, 'fr-FR', 'en', 'PLAY'],
-  ])('comes up without the overlay in %s', async (_name, saved, systemLang, lang, play) => {
+    ['the saved language', { lang: 'pl' }, 'en-US', 'pl', 'USTAWIENIA'],
+    ['the system language for an unknown saved one', { lang: 'xx' }, 'es-ES', 'es', 'AJUSTES'],
+    ['English when neither is known', { lang: 'xx' }, 'fr-FR', 'en', 'SETTINGS'],
+  ])('comes up without the overlay in %s', async (_name, saved, systemLang, lang, settings) => {
     const { win, logText } = await startWith(saved, systemLang);
     expect(
       await win.evaluate(`({
         lang: document.documentElement.lang,
-        play: document.getElementById('mi-play').textContent,
+        settings: document.querySelector('#menu [data-open="settings"]').textContent,
         cfgLang: __page.page.cfg.resolved.lang,
         secret: 'token_id' in __page.page.cfg,
       })`),
-    ).toEqual({ lang, play, cfgLang: lang, secret: false });
+    ).toEqual({ lang, settings, cfgLang: lang, secret: false });
     const end = Date.now() + 20_000;
     while (!logText().includes('startup data loaded') && Date.now() < end)
       await new Promise((r) => setTimeout(r, 20));

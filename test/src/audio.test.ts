@@ -18,6 +18,7 @@ beforeAll(async () => {
   dir = buildTestPage(
     `import { Mus, Snd } from '../../src/audio';
     window.__audio = { Mus, Snd };`,
+    { startUp: false },
   );
   open = await openPage(dir, SCRIPTED_BRIDGE, { width: 1300, height: 760 });
   await holdClock(open, { initScript: MEDIA_HOOK });

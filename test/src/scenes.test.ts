@@ -18,6 +18,7 @@ beforeAll(async () => {
     `import { Mus } from '../../src/audio';
     import { Scenes } from '../../src/scenes';
     window.__scenes = { Scenes, Mus };`,
+    { startUp: false },
   );
   open = await openPage(dir, SCRIPTED_BRIDGE, { width: 1300, height: 760 });
   await holdClock(open, { initScript: MEDIA_HOOK });

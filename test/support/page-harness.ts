@@ -1,6 +1,3 @@
-// The real page bundle, plus a handle for tests to reach its modules from
-// the outside (the product puts nothing but `qzshow` on window).
+// The real page bundle, plus the handle tests reach its modules through.
 import '../../src/index';
-import { $, esc, fmtBytes, fmtEta, I18N, L10N, page, T } from '../../src/app/core';
-
-(window as any).__page = { $, esc, fmtBytes, fmtEta, I18N, L10N, page, T };
+import './page-handle';

@@ -13,14 +13,32 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const ROOT = path.resolve(HERE, '..', '..');
 
 /**
- * Builds the test page into a temporary folder. `extra` is code run after the
- * harness (imports relative to this folder), for tests that reach into a module.
+ * The page's entry with its start-up replaced by ./quiet-start, for tests of
+ * modules that must not see the start-up's look, music and polls.
  */
-export function buildTestPage(extra?: string): string {
+function quietEntry(): string {
+  const src = fs.readFileSync(path.join(ROOT, 'src', 'index.ts'), 'utf8');
+  const abs = (rel: string) => JSON.stringify(path.join(ROOT, 'src', rel));
+  const entry = src.replace(/^import '\.\/([^']+)';$/gm, (_m, rel) =>
+    rel === 'app' ? "import './quiet-start';" : `import ${abs(rel)};`,
+  );
+  if (!entry.includes("import './quiet-start';"))
+    throw new Error('the page entry no longer imports its start-up');
+  return `${entry.replace(/^export \{.*$/gm, '')}\nimport './page-handle';\n`;
+}
+
+/**
+ * Builds the test page into a temporary folder. `extra` is code run after the
+ * harness (imports relative to this folder), for tests that reach into a
+ * module. `startUp: false` leaves out the page's start-up after its first
+ * steps (see ./quiet-start).
+ */
+export function buildTestPage(extra?: string, o: { startUp?: boolean } = {}): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-page-'));
+  const harness = o.startUp === false ? quietEntry() : "import './page-harness';\n";
   buildSync({
-    ...(extra
-      ? { stdin: { contents: `import './page-harness';\n${extra}`, resolveDir: HERE, loader: 'ts' as const } }
+    ...(extra || o.startUp === false
+      ? { stdin: { contents: `${harness}${extra ?? ''}`, resolveDir: HERE, loader: 'ts' as const } }
       : { entryPoints: [path.join(HERE, 'page-harness.ts')] }),
     outfile: path.join(dir, 'app.js'),
     bundle: true,
@@ -101,9 +119,11 @@ export async function holdClock(
  * A bridge that records every request in `window.__calls` and answers it with
  * `window.__answer[op]` when a test set one; an operation without an answer
  * fails the way the main process fails one it has no handler for. The
- * configuration never arrives at start-up (only once a test answers it), so
- * the start-up stops before the look and the music and leaves them to the test. The feeds (`onBusy`, `onProgress`, ...)
- * keep their handlers in `window.__feeds`, so a test can push an event with
+ * configuration never arrives unless a test answers it (in an init script,
+ * to have it from the start); while it does not, the start-up waits for it
+ * until the overlay's cap (12 s on the page's clock), then goes on with the
+ * built-in settings. The feeds (`onBusy`, `onProgress`, ...) keep their
+ * handlers in `window.__feeds`, so a test can push an event with
  * `__feeds.onBusy.forEach((h) => h('update'))`; subscribing is not recorded.
  */
 export const SCRIPTED_BRIDGE = `new Proxy({}, {

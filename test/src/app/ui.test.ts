@@ -36,11 +36,11 @@ const calls = async () =>
   ((await js('(window.__calls || []).splice(0)')) as unknown[][]).filter(
     (c) => !(c[0] === 'steamState' && c[1] === true),
   );
-/** Cues played since the last call, by file name. */
+/** Cues played since the last call, by file name (the menu music, which the start-up begins, is left out). */
 const cues = async () =>
-  ((await js('__plays.splice(0).map((p) => p.src)')) as string[]).map((s) =>
-    s.replace('/assets/sounds/', ''),
-  );
+  ((await js('__plays.splice(0).map((p) => p.src)')) as string[])
+    .filter((s) => s.startsWith('/assets/sounds/'))
+    .map((s) => s.replace('/assets/sounds/', ''));
 
 describe('notice lane', () => {
   beforeEach(async () => {

@@ -1,0 +1,167 @@
+// The window's two costs the player feels: how long the built launcher takes
+// from its start to an interactive home screen (the loading overlay gone), a
+// cold start and then a warm one, beside the bare browser's own start on this
+// machine; and what the launcher's processes (main and browser) use of one
+// core while the page sits idle for 60 s with no game running.
+//
+// The launcher runs headless in test mode with a data folder of its own; its
+// update server and game server are local ports that refuse, so the start-up
+// meets fast failures rather than network time-outs. The idle cost is measured
+// with the default look and again with a still one, since a headless browser
+// draws the background's motion and cross-fades in software.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import puppeteer from 'puppeteer-core';
+import { tempDir } from './timing';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BROWSER = process.env.QZ_BROWSER || '/usr/bin/chromium';
+const IDLE_S = Number(process.env.QZ_IDLE_S) || 60;
+const READY = /startup data loaded in (\d+) ms/;
+
+function envFor(userData: string): NodeJS.ProcessEnv {
+  const runtime = path.join(userData, 'runtime');
+  fs.mkdirSync(runtime, { recursive: true, mode: 0o700 });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    QZ_USERDATA: userData,
+    QZ_NO_GAME: '1',
+    QZ_HEADLESS: '1',
+    QZ_FILE_HOST: 'http://127.0.0.1:9',
+    QZ_SERVER: '127.0.0.1:9',
+    XDG_RUNTIME_DIR: runtime,
+  };
+  for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'QZ_SHOT', 'QZ_SHOT_OUT']) delete env[k];
+  return env;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Starts the launcher and waits for the page to report its overlay gone; answers the wall time and the page's own figure. */
+async function startLauncher(
+  userData: string,
+): Promise<{ child: ChildProcess; wallMs: number; pageMs: number }> {
+  const log = path.join(userData, 'logs', 'launcher.log');
+  const before = fs.existsSync(log) ? fs.statSync(log).size : 0;
+  const t0 = performance.now();
+  const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'main.js')], {
+    cwd: ROOT,
+    env: envFor(userData),
+    stdio: 'ignore',
+  });
+  const end = Date.now() + 60_000;
+  for (;;) {
+    let text = '';
+    try {
+      text = fs.readFileSync(log, 'utf8').slice(before);
+    } catch {}
+    const m = READY.exec(text);
+    if (m) return { child, wallMs: performance.now() - t0, pageMs: Number(m[1]) };
+    if (child.exitCode !== null || Date.now() > end) {
+      child.kill('SIGKILL');
+      throw new Error(`the launcher did not come up:\n${text.slice(-2000)}`);
+    }
+    await sleep(5);
+  }
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGINT');
+  await Promise.race([gone, sleep(10_000)]);
+  if (child.exitCode === null) child.kill('SIGKILL');
+}
+
+/** Start of the bare browser: launch, one page, a small document loaded. */
+async function bareBrowserMs(userData: string): Promise<number> {
+  const t0 = performance.now();
+  const browser = await puppeteer.launch({
+    executablePath: BROWSER,
+    headless: true,
+    pipe: true,
+    userDataDir: path.join(userData, 'bare-browser'),
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  const page = await browser.newPage();
+  await page.goto('data:text/html,<p>ready</p>');
+  const ms = performance.now() - t0;
+  await browser.close();
+  return ms;
+}
+
+const TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+
+/** CPU ticks used so far by a process and every process below it. */
+function treeTicks(root: number): number {
+  const parent = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const e of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // after the name: state, ppid, ... utime is the 12th field on, stime the 13th
+      parent.set(Number(e), Number(f[1]));
+      ticks.set(Number(e), Number(f[11]) + Number(f[12]));
+    } catch {}
+  }
+  let sum = 0;
+  for (const [pid, t] of ticks) {
+    for (let p: number | undefined = pid; p && p > 1; p = parent.get(p)) {
+      if (p === root) {
+        sum += t;
+        break;
+      }
+    }
+  }
+  return sum;
+}
+
+/** CPU of the launcher's processes over the idle window, in percent of one core. */
+async function idleCost(child: ChildProcess): Promise<number> {
+  // Let the start-up's own work finish, then measure a quiet stretch.
+  await sleep(3000);
+  const a = treeTicks(child.pid!);
+  const t = performance.now();
+  await sleep(IDLE_S * 1000);
+  const used = (treeTicks(child.pid!) - a) / TICKS;
+  return (used / ((performance.now() - t) / 1000)) * 100;
+}
+
+const verdict = (pct: number) => `${pct.toFixed(2)} % of one core (${pct < 1 ? 'under' : 'OVER'} 1 %)`;
+
+export default async function (): Promise<void> {
+  if (!fs.existsSync(path.join(ROOT, 'dist', 'main.js'))) throw new Error('run npm run build first');
+  const dir = tempDir('qz-page-bench-');
+
+  const cold = await startLauncher(dir);
+  await stop(cold.child);
+  const warm = await startLauncher(dir);
+  const bare = Math.min(await bareBrowserMs(dir), await bareBrowserMs(dir));
+  console.log(
+    `start to interactive home screen: cold ${cold.wallMs.toFixed(0)} ms, warm ${warm.wallMs.toFixed(0)} ms ` +
+      `(page start-up ${warm.pageMs} ms); bare browser start ${bare.toFixed(0)} ms; ` +
+      `warm ${warm.wallMs < 1000 ? 'under' : 'OVER'} 1 s`,
+  );
+  console.log(
+    `idle cost over ${IDLE_S} s, main and browser processes, default look: ${verdict(await idleCost(warm.child))}`,
+  );
+  await stop(warm.child);
+
+  // The same with a still look (no background motion, one picked still, so no
+  // cross-fades): what the launcher itself costs, apart from its animations,
+  // which a headless browser draws in software.
+  const still = tempDir('qz-page-bench-still-');
+  fs.writeFileSync(
+    path.join(still, 'launcher.json'),
+    JSON.stringify({ effects: { grain: true, motion: false }, bgMode: 'pick', background: 'seattle-falls' }),
+  );
+  const quiet = await startLauncher(still);
+  console.log(
+    `idle cost over ${IDLE_S} s, main and browser processes, still look: ${verdict(await idleCost(quiet.child))}`,
+  );
+  await stop(quiet.child);
+}
