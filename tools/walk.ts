@@ -1,6 +1,7 @@
 // The demo's walk: the built launcher started against the demo world and its
 // real window driven along the main road, stage by stage, the way a player
-// would go (clicks at the elements' places, nothing called inside the page).
+// would go (clicks at the elements' places; inside the page the walk only
+// reads, and notes the progress line's texts as they change).
 // Each stage that comes is timed and pictured; the first that does not come
 // ends the walk with its name and the reason. Stages whose part of the
 // launcher is still being built stay in the list and are reported as not
@@ -115,6 +116,10 @@ export interface PageDriver {
   /** Presses the left mouse button over the middle of the first element the selector finds. */
   click(selector: string): Promise<void>;
   capture(): Promise<Buffer>;
+  /** Whether the window is minimised. */
+  minimized(): Promise<boolean>;
+  /** Brings a minimised window back, as a click on its taskbar entry does. */
+  restoreWindow(): Promise<void>;
   close(): void;
 }
 
@@ -194,6 +199,15 @@ export function pageDriver(socket: string, alive: () => boolean): PageDriver {
     async capture() {
       const r = await send('Page.captureScreenshot', { format: 'png' });
       return Buffer.from(r.data, 'base64');
+    },
+    async minimized() {
+      const { windowId } = await send('Browser.getWindowForTarget');
+      const { bounds } = await send('Browser.getWindowBounds', { windowId });
+      return bounds.windowState === 'minimized';
+    },
+    async restoreWindow() {
+      const { windowId } = await send('Browser.getWindowForTarget');
+      await send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     },
     close() {
       conn?.destroy();
@@ -378,39 +392,54 @@ export const STAGES: Stage[] = [
     },
   },
   {
-    // A fresh data folder: PLAY fetches the client first.
-    name: 'PLAY',
+    // A fresh data folder: the client comes down first, by itself once the
+    // start-up knows the mode, or with PLAY (UPDATE & PLAY) when it did not.
+    name: 'client download',
     async run(ctx) {
       const page = ctx.launcher.page;
       // The start-up draws the update state before it takes the overlay away.
       if (await page.evaluate<boolean>(`document.getElementById('cl-state')?.textContent === '...'`))
         throw new NotYet("the page's start-up does not load the update state yet");
-      // UPDATE & PLAY; or PLAY, when the fresh client came down by itself at start-up.
+      const moving = roadSign(ctx, `${linesOf('Downloading')} >= 3`);
+      const offered = `${PLAY_LABEL} === 'UPDATE & PLAY' && ${PLAY_ENABLED} && ${linesOf('')} === 0`;
       await waitSign(
         ctx,
-        roadSign(ctx, `(${PLAY_LABEL} === 'UPDATE & PLAY' || ${PLAY_LABEL} === 'PLAY') && ${PLAY_ENABLED}`),
-        'UPDATE & PLAY or PLAY on the PLAY button',
-      );
-      ctx.marks.playAt = Date.now();
-      await page.click('#menu [data-act="play"]');
-      await waitSign(
-        ctx,
-        roadSign(ctx, `document.getElementById('prog')?.hidden === false`),
-        'progress line after PLAY',
+        async () => {
+          if (ctx.marks.playAt === undefined && (await page.evaluate<boolean>(offered))) {
+            ctx.marks.playAt = Date.now();
+            await page.click('#menu [data-act="play"]');
+          }
+          // Moved twice: three different lines while downloading.
+          return moving();
+        },
+        'moving download line',
       );
     },
   },
   {
-    name: 'client download',
-    needs: 'PLAY',
+    name: 'PLAY',
+    needs: 'client download',
     async run(ctx) {
-      // Moved twice: three different lines while downloading.
-      await waitSign(ctx, roadSign(ctx, `${linesOf('Downloading')} >= 3`), 'moving download line');
+      const page = ctx.launcher.page;
+      const started = roadSign(ctx, `${PLAY_LABEL} === 'STARTING' || ${PLAY_LABEL} === 'IN GAME'`);
+      const ready = `${PLAY_LABEL} === 'PLAY' && ${PLAY_ENABLED} && document.getElementById('cl-state')?.textContent === 'UP TO DATE'`;
+      // Pressed again while it still offers PLAY: a press that came as a job ended is ignored, as a player would see.
+      await waitSign(
+        ctx,
+        async () => {
+          const sign = await started();
+          if (sign || !(await page.evaluate<boolean>(ready))) return sign;
+          ctx.marks.playAt = Date.now();
+          await page.click('#menu [data-act="play"]');
+          return null;
+        },
+        'STARTING on the PLAY button',
+      );
     },
   },
   {
     name: 'mod install',
-    needs: 'client download',
+    needs: 'PLAY',
     async run(ctx) {
       const { world } = ctx;
       await waitSign(
@@ -444,6 +473,12 @@ export const STAGES: Stage[] = [
         'IN GAME on the PLAY button',
       );
       if (world.game.running().length === 0) throw new Error('the stand-in game is not running');
+      // Once its window is up the launcher minimises itself.
+      await waitSign(
+        ctx,
+        async () => ((await ctx.launcher.page.minimized()) ? { ok: true } : null),
+        'the launcher minimised',
+      );
     },
   },
   {
@@ -459,6 +494,8 @@ export const STAGES: Stage[] = [
         'the end of the stand-in game',
         GAME_END_LIMIT_MS,
       );
+      // The launcher got out of the game's way; the player brings it back.
+      if (await ctx.launcher.page.minimized()) await ctx.launcher.page.restoreWindow();
       await waitSign(
         ctx,
         roadSign(ctx, `${PLAY_LABEL} === 'PLAY' && ${PLAY_ENABLED}`),

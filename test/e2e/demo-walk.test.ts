@@ -53,8 +53,8 @@ describe('the demo walk', () => {
     const stages = [
       'launcher up',
       'home screen interactive',
-      'PLAY',
       'client download',
+      'PLAY',
       'mod install',
       'game running',
       'game ending',
@@ -84,7 +84,9 @@ describe('the demo walk', () => {
       '] ban: this player is banned, ban screen up\n',
     ])
       expect(log).toContain(line);
-    expect(log).not.toMatch(/\] (ERROR|UNCAUGHT|STARTUP FAILED|RENDERER GONE|CHILD PROCESS GONE)/);
+    expect(log).not.toMatch(/\] (UNCAUGHT|STARTUP FAILED|RENDERER GONE|CHILD PROCESS GONE)/);
+    // The clan service is not part of this build; nothing else may fail on the road.
+    expect(log).not.toMatch(/\] ERROR: (?!Clan is not available in this build\.)/);
   }, 150_000);
 
   it('fails at the stage that does not come, with its reason and a picture of the window', async () => {
