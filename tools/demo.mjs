@@ -23,6 +23,8 @@ const { hasDisplay, runWalk, startLauncher } = await import('./walk.ts');
 
 /** The client's files go out at this rate, so the progress line visibly moves. */
 const DEMO_RATE = 1.5 * 1024 * 1024;
+/** The walk's stand-in game ends by itself after this long, as a player leaving the game does. */
+const WALK_GAME_LIFE_MS = 12_000;
 
 const args = process.argv.slice(2);
 const walkAt = args.indexOf('--walk');
@@ -45,6 +47,7 @@ const world = await startWorld({
   dataDir: ownData ?? undefined,
   banned: banned ? 'Banned for the demo' : false,
   bytesPerSec: DEMO_RATE,
+  ...(walkDir ? { gameLifeMs: WALK_GAME_LIFE_MS } : {}),
 });
 let closed = false;
 const closeWorld = async () => {

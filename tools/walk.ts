@@ -1,6 +1,7 @@
 // The demo's walk: the built launcher started against the demo world and its
 // real window driven along the main road, stage by stage, the way a player
-// would go (clicks at the elements' places, nothing called inside the page).
+// would go (clicks at the elements' places; inside the page the walk only
+// reads, and notes the progress line's texts as they change).
 // Each stage that comes is timed and pictured; the first that does not come
 // ends the walk with its name and the reason. Stages whose part of the
 // launcher is still being built stay in the list and are reported as not
@@ -115,6 +116,10 @@ export interface PageDriver {
   /** Presses the left mouse button over the middle of the first element the selector finds. */
   click(selector: string): Promise<void>;
   capture(): Promise<Buffer>;
+  /** Whether the window is minimised. */
+  minimized(): Promise<boolean>;
+  /** Brings a minimised window back, as a click on its taskbar entry does. */
+  restoreWindow(): Promise<void>;
   close(): void;
 }
 
@@ -195,6 +200,15 @@ export function pageDriver(socket: string, alive: () => boolean): PageDriver {
       const r = await send('Page.captureScreenshot', { format: 'png' });
       return Buffer.from(r.data, 'base64');
     },
+    async minimized() {
+      const { windowId } = await send('Browser.getWindowForTarget');
+      const { bounds } = await send('Browser.getWindowBounds', { windowId });
+      return bounds.windowState === 'minimized';
+    },
+    async restoreWindow() {
+      const { windowId } = await send('Browser.getWindowForTarget');
+      await send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    },
     close() {
       conn?.destroy();
     },
@@ -212,6 +226,8 @@ export interface WalkContext {
   /** Replaces the running launcher by a new start (same data folder). */
   restart(): Promise<RunningLauncher>;
   figures: Figures;
+  /** Moments one stage notes for a later one (ms, this process's clock). */
+  marks: { playAt?: number };
 }
 
 export interface Figures {
@@ -229,6 +245,10 @@ export interface Stage {
   notYet?: string;
   /** Drives the window; throws `NotYet` when the page lacks what the stage drives. */
   run?(ctx: WalkContext): Promise<void>;
+  /** A stage that must have come first; when it did not, this one is not reached either. */
+  needs?: string;
+  /** Puts back what the stage changed, once its picture is taken. */
+  after?(ctx: WalkContext): Promise<void>;
 }
 
 /** A stage whose part of the page is not there yet: reported as not reached, not as a failure. */
@@ -268,7 +288,76 @@ const pageSign = (ctx: WalkContext, expression: string) => async (): Promise<Sig
   return v ? { ok: true } : null;
 };
 
-const ROAD = 'the PLAY road is not finished yet';
+/** The page's words for a failure it shows (an error or refusal alert), or '' while none shows. */
+const ALERT_TEXT = `(() => {
+  const a = document.getElementById('alert');
+  return a?.classList.contains('on') && (a.classList.contains('al-error') || a.classList.contains('al-denied'))
+    ? 'the page says: ' + a.textContent : '';
+})()`;
+
+/** A page sign that also stops the walk at once when the page shows a failure. */
+const roadSign = (ctx: WalkContext, expression: string) => pageSign(ctx, `${ALERT_TEXT} || (${expression})`);
+
+const PLAY_LABEL = `document.getElementById('mi-play')?.textContent`;
+const PLAY_ENABLED = `!document.querySelector('#menu [data-act="play"]')?.disabled`;
+
+/** Entries a Play puts into the game folder; the switch moves them out and back. */
+const MOD_ENTRIES = ['winmm.dll', 'k4m-ext.dll', 'tlou-ii-mp'];
+const SP_FOLDER = 'Corvane2-disabled';
+
+/** Whether every mod entry is in `dir` and, when `away` is given, none is left there. */
+function entriesIn(dir: string, away?: string): boolean {
+  const has = (d: string, e: string) => fs.existsSync(path.join(d, e));
+  return MOD_ENTRIES.every((e) => has(dir, e) && !(away && has(away, e)));
+}
+
+/** A sign from this process's side (the world's folders and processes). */
+const worldSign = (test: () => boolean) => async (): Promise<Sign> => (test() ? { ok: true } : null);
+
+/**
+ * Notes every text the progress line shows, as "label | figures", from the
+ * moment it is installed: the walk's polls may come too late for one that
+ * is soon replaced.
+ */
+const WATCH_PROGRESS = `(() => {
+  const seen = (window.__walkProgress = []);
+  const box = document.getElementById('prog');
+  const note = () => {
+    const line = (document.getElementById('dl-label')?.textContent ?? '') + ' | ' +
+      (document.getElementById('dl-stats')?.textContent ?? '');
+    if (!box.hidden && seen[seen.length - 1] !== line) seen.push(line);
+  };
+  new MutationObserver(note).observe(box, { attributes: true, childList: true, characterData: true, subtree: true });
+  note();
+  return true;
+})()`;
+
+/** The lines the progress line has shown since the home screen came that start with `prefix`. */
+const linesOf = (prefix: string) =>
+  `(window.__walkProgress ?? []).filter((l) => l.startsWith(${JSON.stringify(prefix)})).length`;
+
+/** The language in the launcher's saved settings, or null. */
+function savedLang(world: World): string | null {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(world.dataDir, 'launcher.json'), 'utf8')).lang ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The client download's throughput as the stand-in server saw it: every file's bytes over the span they took. */
+export function throughput(
+  transfers: Array<{ bytes: number; startedAt: number; endedAt: number }>,
+): number | undefined {
+  if (transfers.length === 0) return undefined;
+  const bytes = transfers.reduce((n, t) => n + t.bytes, 0);
+  const from = Math.min(...transfers.map((t) => t.startedAt));
+  const to = Math.max(...transfers.map((t) => t.endedAt));
+  return to > from ? (bytes * 1000) / (to - from) : undefined;
+}
+
+/** While the game runs the launcher looks for it only every 15 s, and twice before it calls it gone. */
+const GAME_END_LIMIT_MS = 120_000;
 
 /** The stages of the walk, in the order the issue names them. */
 export const STAGES: Stage[] = [
@@ -298,19 +387,167 @@ export const STAGES: Stage[] = [
         'home screen without the loading overlay',
       );
       ctx.figures.startToHome = Date.now() - ctx.launcher.startedAt;
+      // From here on every line of the progress line is noted, a download that starts by itself too.
+      await ctx.launcher.page.evaluate(WATCH_PROGRESS);
     },
   },
-  // The road: PLAY on a fresh data folder downloads the client (the progress
-  // line moves), installs the mod, starts the stand-in game through the
-  // stand-in Steam (its window: `world.game.running()` and the GAME row),
-  // and comes back to PLAY when the game ends (`world.game.quit()`).
-  { name: 'PLAY', notYet: ROAD },
-  { name: 'client download', notYet: ROAD },
-  { name: 'mod install', notYet: ROAD },
-  { name: 'game running', notYet: ROAD },
-  { name: 'game ending', notYet: ROAD },
-  { name: 'SWITCH TO SP', notYet: 'the single/multiplayer switch is not finished yet' },
-  { name: 'SWITCH TO MP', notYet: 'the single/multiplayer switch is not finished yet' },
+  {
+    // A fresh data folder: the client comes down first, by itself once the
+    // start-up knows the mode, or with PLAY (UPDATE & PLAY) when it did not.
+    name: 'client download',
+    async run(ctx) {
+      const page = ctx.launcher.page;
+      // The start-up draws the update state before it takes the overlay away.
+      if (await page.evaluate<boolean>(`document.getElementById('cl-state')?.textContent === '...'`))
+        throw new NotYet("the page's start-up does not load the update state yet");
+      const moving = roadSign(ctx, `${linesOf('Downloading')} >= 3`);
+      const offered = `${PLAY_LABEL} === 'UPDATE & PLAY' && ${PLAY_ENABLED} && ${linesOf('')} === 0`;
+      await waitSign(
+        ctx,
+        async () => {
+          if (ctx.marks.playAt === undefined && (await page.evaluate<boolean>(offered))) {
+            ctx.marks.playAt = Date.now();
+            await page.click('#menu [data-act="play"]');
+          }
+          // Moved twice: three different lines while downloading.
+          return moving();
+        },
+        'moving download line',
+      );
+    },
+  },
+  {
+    name: 'PLAY',
+    needs: 'client download',
+    async run(ctx) {
+      const page = ctx.launcher.page;
+      const started = roadSign(ctx, `${PLAY_LABEL} === 'STARTING' || ${PLAY_LABEL} === 'IN GAME'`);
+      const ready = `${PLAY_LABEL} === 'PLAY' && ${PLAY_ENABLED} && document.getElementById('cl-state')?.textContent === 'UP TO DATE'`;
+      // Pressed again while it still offers PLAY: a press that came as a job ended is ignored, as a player would see.
+      await waitSign(
+        ctx,
+        async () => {
+          const sign = await started();
+          if (sign || !(await page.evaluate<boolean>(ready))) return sign;
+          ctx.marks.playAt = Date.now();
+          await page.click('#menu [data-act="play"]');
+          return null;
+        },
+        'STARTING on the PLAY button',
+      );
+    },
+  },
+  {
+    name: 'mod install',
+    needs: 'PLAY',
+    async run(ctx) {
+      const { world } = ctx;
+      await waitSign(
+        ctx,
+        roadSign(ctx, `${linesOf('Installing mod files')} > 0`),
+        'the install on the progress line',
+      );
+      await waitSign(
+        ctx,
+        worldSign(() => entriesIn(world.gameDir)),
+        `the mod's files (${MOD_ENTRIES.join(', ')}) in the game folder`,
+      );
+      ctx.figures.downloadRate = throughput(world.update.transfers());
+    },
+  },
+  {
+    name: 'game running',
+    needs: 'mod install',
+    async run(ctx) {
+      const { world } = ctx;
+      await waitSign(
+        ctx,
+        worldSign(() => world.game.windows().length > 0),
+        "the stand-in game's window",
+      );
+      const opened = Math.min(...world.game.windows().map((w) => w.at));
+      if (ctx.marks.playAt !== undefined) ctx.figures.playToWindow = Math.round(opened - ctx.marks.playAt);
+      await waitSign(
+        ctx,
+        roadSign(ctx, `${PLAY_LABEL} === 'IN GAME' && document.getElementById('prog')?.hidden === true`),
+        'IN GAME on the PLAY button',
+      );
+      if (world.game.running().length === 0) throw new Error('the stand-in game is not running');
+      // Once its window is up the launcher minimises itself.
+      await waitSign(
+        ctx,
+        async () => ((await ctx.launcher.page.minimized()) ? { ok: true } : null),
+        'the launcher minimised',
+      );
+    },
+  },
+  {
+    name: 'game ending',
+    needs: 'game running',
+    async run(ctx) {
+      const { world } = ctx;
+      // The game's life runs out; one given a long life is told to quit.
+      if (world.gameLifeMs > STAGE_LIMIT_MS) world.game.quit();
+      await waitSign(
+        ctx,
+        worldSign(() => world.game.running().length === 0),
+        'the end of the stand-in game',
+        GAME_END_LIMIT_MS,
+      );
+      // The launcher got out of the game's way; the player brings it back.
+      if (await ctx.launcher.page.minimized()) await ctx.launcher.page.restoreWindow();
+      await waitSign(
+        ctx,
+        roadSign(ctx, `${PLAY_LABEL} === 'PLAY' && ${PLAY_ENABLED}`),
+        'PLAY on the button again',
+        GAME_END_LIMIT_MS,
+      );
+    },
+  },
+  {
+    name: 'SWITCH TO SP',
+    needs: 'game ending',
+    async run(ctx) {
+      const { world } = ctx;
+      const away = path.join(world.gameDir, SP_FOLDER);
+      await ctx.launcher.page.click('#mi-switch');
+      await waitSign(
+        ctx,
+        worldSign(() => entriesIn(away, world.gameDir)),
+        `the mod's files in ${SP_FOLDER}`,
+      );
+      await waitSign(
+        ctx,
+        roadSign(
+          ctx,
+          `document.getElementById('mi-switch-t')?.textContent === 'SWITCH TO MP' && ${PLAY_LABEL} === 'PLAY SINGLEPLAYER'`,
+        ),
+        'SWITCH TO MP and PLAY SINGLEPLAYER on the buttons',
+      );
+    },
+  },
+  {
+    name: 'SWITCH TO MP',
+    needs: 'SWITCH TO SP',
+    async run(ctx) {
+      const { world } = ctx;
+      const away = path.join(world.gameDir, SP_FOLDER);
+      await ctx.launcher.page.click('#mi-switch');
+      await waitSign(
+        ctx,
+        worldSign(() => entriesIn(world.gameDir, away)),
+        "the mod's files back in the game folder",
+      );
+      await waitSign(
+        ctx,
+        roadSign(
+          ctx,
+          `document.getElementById('mi-switch-t')?.textContent === 'SWITCH TO SP' && ${PLAY_LABEL} === 'PLAY'`,
+        ),
+        'SWITCH TO SP and PLAY on the buttons',
+      );
+    },
+  },
   {
     name: 'settings in Polish',
     async run(ctx) {
@@ -321,11 +558,16 @@ export const STAGES: Stage[] = [
         pageSign(ctx, `document.getElementById('v-settings')?.hidden === false`),
         'settings screen',
       );
-      if (!(await page.evaluate<boolean>(`!!document.querySelector('#v-settings [data-lang="pl"]')`)))
+      // The language buttons are on the CUSTOMIZE tab.
+      await page.click('#s-tabs [data-sub="look"]');
+      await waitSign(
+        ctx,
+        pageSign(ctx, `document.getElementById('s-look')?.hidden === false`),
+        'CUSTOMIZE tab',
+      );
+      if (!(await page.evaluate<boolean>(`!!document.querySelector('#s-look [data-lang="pl"]')`)))
         throw new NotYet('the settings screen has no language choice yet');
-      // the language buttons are on the CUSTOMIZE sub-tab
-      await page.click('#v-settings [data-sub="look"]');
-      await page.click('#v-settings [data-lang="pl"]');
+      await page.click('#s-look [data-lang="pl"]');
       await waitSign(
         ctx,
         pageSign(
@@ -333,6 +575,19 @@ export const STAGES: Stage[] = [
           `document.documentElement.lang === 'pl' && document.querySelector('#menu [data-open="settings"]')?.textContent === 'USTAWIENIA'`,
         ),
         'page in Polish',
+      );
+    },
+    async after(ctx) {
+      await ctx.launcher.page.click('#s-look [data-lang="en"]');
+      await waitSign(
+        ctx,
+        pageSign(ctx, `document.documentElement.lang === 'en' && ${PLAY_LABEL} === 'PLAY'`),
+        'page in English again',
+      );
+      await waitSign(
+        ctx,
+        async () => (savedLang(ctx.world) === 'en' ? { ok: true } : null),
+        'English kept in the settings',
       );
     },
   },
@@ -364,6 +619,15 @@ const fileName = (i: number, name: string) =>
 
 const mb = (bytesPerSec: number) => `${(bytesPerSec / (1024 * 1024)).toFixed(1)} MiB/s`;
 
+/** Bytes per second of one plain HTTP fetch of the client's largest file from the world's update server. */
+async function plainFetchRate(world: World): Promise<number> {
+  const big = world.update.files.reduce((a, b) => (b.size > a.size ? b : a));
+  const t0 = performance.now();
+  const r = await fetch(`${world.update.url}/files/${big.sha256}`);
+  const bytes = (await r.arrayBuffer()).byteLength;
+  return (bytes * 1000) / (performance.now() - t0);
+}
+
 /** Walks the stages against the world; answers true when every stage that can come came. */
 export async function runWalk(o: {
   world: World;
@@ -381,6 +645,7 @@ export async function runWalk(o: {
     world,
     launcher: startLauncher(world, { headless: o.headless }),
     figures,
+    marks: {},
     async restart() {
       await ctx.launcher.stop();
       ctx.launcher = startLauncher(world, { headless: o.headless });
@@ -391,10 +656,15 @@ export async function runWalk(o: {
   const label = (i: number, s: Stage) =>
     `[${String(i + 1).padStart(2)}/${stages.length}] ${s.name.padEnd(width)}`;
   let ok = true;
+  const came = new Set<string>();
   try {
     for (const [i, stage] of stages.entries()) {
       if (stage.notYet || !stage.run) {
         print(`walk: ${label(i, stage)}  not reached yet (${stage.notYet ?? 'no steps'})`);
+        continue;
+      }
+      if (stage.needs && !came.has(stage.needs)) {
+        print(`walk: ${label(i, stage)}  not reached yet (${stage.needs} did not come)`);
         continue;
       }
       const t0 = Date.now();
@@ -417,6 +687,14 @@ export async function runWalk(o: {
       }
       const shot = path.join(o.out, fileName(i, stage.name));
       fs.writeFileSync(shot, await ctx.launcher.page.capture());
+      came.add(stage.name);
+      try {
+        await stage.after?.(ctx);
+      } catch (e) {
+        print(`walk: FAILED after stage "${stage.name}": ${(e as Error).message}`);
+        ok = false;
+        break;
+      }
       print(
         `walk: ${label(i, stage)}  ${String(Date.now() - t0).padStart(6)} ms  (at ${Date.now() - begun} ms)  ${path.basename(shot)}`,
       );
@@ -424,17 +702,19 @@ export async function runWalk(o: {
   } finally {
     await ctx.launcher.stop();
   }
+  // The stand-in's own pace on this machine: one plain fetch of its largest file.
+  const raw =
+    figures.downloadRate !== undefined ? await plainFetchRate(world).catch(() => undefined) : undefined;
   const limit = world.update.bytesPerSec
-    ? `the stand-in server sends at most ${mb(world.update.bytesPerSec)}`
+    ? `the stand-in server sends each file at most ${mb(world.update.bytesPerSec)}${raw !== undefined ? `; one plain fetch of its largest file: ${mb(raw)}` : ''}`
     : 'the stand-in server sends unlimited';
+  const ms = (v: number | undefined, none: string) => (v !== undefined ? `${v} ms` : none);
   print(
-    `walk: performance: launcher start to home screen interactive: ${figures.startToHome !== undefined ? `${figures.startToHome} ms` : 'not reached'}`,
+    `walk: performance: launcher start to home screen interactive: ${ms(figures.startToHome, 'not reached')}`,
   );
+  print(`walk: performance: PLAY to the stand-in game's window: ${ms(figures.playToWindow, 'not reached')}`);
   print(
-    `walk: performance: PLAY to the stand-in game's window: ${figures.playToWindow !== undefined ? `${figures.playToWindow} ms` : 'not reached yet'}`,
-  );
-  print(
-    `walk: performance: client download: ${figures.downloadRate !== undefined ? mb(figures.downloadRate) : 'not reached yet'} (${limit})`,
+    `walk: performance: client download: ${figures.downloadRate !== undefined ? mb(figures.downloadRate) : 'not reached'} (${limit})`,
   );
   print(
     ok ? `walk: done in ${Date.now() - begun} ms; pictures in ${o.out}` : `walk: pictures so far in ${o.out}`,

@@ -235,6 +235,11 @@ export function renderButtons(): void {
 
 const MP_ONLY_VIEWS = new Set(['clan', 'loadout', 'friends']);
 
+/** Draws the switch button's label for the current mode, in the current language. */
+export function renderSwitch(): void {
+  setText('mi-switch-t', T(page.sp ? 'SWITCH TO MP' : 'SWITCH TO SP'));
+}
+
 /** Applies single-player (true) or multiplayer mode to the page. */
 export function setSp(on: boolean): void {
   const sp = !!on;
@@ -244,7 +249,7 @@ export function setSp(on: boolean): void {
   modeKnown = true;
   if (changed) Mus.switchNow();
   document.body.classList.toggle('sp-mode', sp);
-  setText('mi-switch-t', T(sp ? 'SWITCH TO MP' : 'SWITCH TO SP'));
+  renderSwitch();
   if (sp) {
     if (page.curView && MP_ONLY_VIEWS.has(page.curView)) showView();
     clanSummary.take(null);

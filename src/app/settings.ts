@@ -10,7 +10,16 @@ import { Mus, Snd } from '../audio';
 import { Scenes } from '../scenes';
 import { askConfirm } from './confirm';
 import { $, $$, I18N, L10N, page, T } from './core';
-import { loadClanSummary, refresh, renderButtons, renderState, renderStatus, save, updateName } from './data';
+import {
+  loadClanSummary,
+  refresh,
+  renderButtons,
+  renderState,
+  renderStatus,
+  renderSwitch,
+  save,
+  updateName,
+} from './data';
 import { bindFiles } from './files';
 import { mergeSettings, peers, RELANG_ORDER } from './peers';
 import { autoMarks } from './play';
@@ -133,6 +142,7 @@ function relang(): void {
   if (page.state) step(renderState);
   if (page.status) step(renderStatus);
   step(renderButtons);
+  step(renderSwitch);
   step(renderServerTarget);
   step(updateName);
   step(fillThumbs);

@@ -1,6 +1,6 @@
 // `npm run demo -- --walk DIR` on the built launcher, headless: the walk goes
-// as far as the launcher goes today, pictures every stage that came, and
-// names the stage and the reason when one does not come.
+// the whole main road, pictures every stage, and names the stage and the
+// reason when one does not come.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -47,33 +47,47 @@ const stageLine = (text: string, name: string) =>
   text.split('\n').find((l) => new RegExp(`^walk: \\[\\s*\\d+/\\d+\\] ${name}\\s`).test(l)) ?? '';
 
 describe('the demo walk', () => {
-  it('walks the stages that work today, pictures each, and tells which are not reached yet', async () => {
+  it('walks the main road on a fresh data folder, pictures every stage and prints the figures', async () => {
     const r = await walk();
     expect(r.code, r.text).toBe(0);
-    for (const name of ['launcher up', 'home screen interactive', 'ban screen'])
-      expect(stageLine(r.text, name), r.text).toMatch(/\s\d+ ms {2}\(at \d+ ms\) {2}\d\d-[a-z-]+\.png$/);
-    for (const name of [
-      'PLAY',
+    const stages = [
+      'launcher up',
+      'home screen interactive',
       'client download',
+      'PLAY',
       'mod install',
       'game running',
       'game ending',
       'SWITCH TO SP',
-    ])
-      expect(stageLine(r.text, name), r.text).toMatch(/not reached yet \(.+\)$/);
-    expect(r.pictures).toEqual(
-      expect.arrayContaining(['01-launcher-up.png', '02-home-screen-interactive.png', '11-ban-screen.png']),
-    );
-    expect(r.text).toMatch(/walk: performance: launcher start to home screen interactive: \d+ ms/);
-    expect(r.text).toContain(
-      'walk: performance: client download: not reached yet (the stand-in server sends at most 1.5 MiB/s)',
+      'SWITCH TO MP',
+      'settings in Polish',
+      'ban screen',
+    ];
+    for (const name of stages)
+      expect(stageLine(r.text, name), r.text).toMatch(/\s\d+ ms {2}\(at \d+ ms\) {2}\d\d-[a-z-]+\.png$/);
+    expect(r.text).not.toContain('not reached');
+    expect(r.pictures).toHaveLength(stages.length);
+    expect(r.text).toMatch(/walk: performance: launcher start to home screen interactive: \d+ ms\n/);
+    expect(r.text).toMatch(/walk: performance: PLAY to the stand-in game's window: \d+ ms\n/);
+    expect(r.text).toMatch(
+      /walk: performance: client download: \d+\.\d MiB\/s \(the stand-in server sends each file at most 1\.5 MiB\/s; one plain fetch of its largest file: \d+\.\d MiB\/s\)\n/,
     );
     // Only the data folder the test gave is left behind; the world is gone with the demo.
     expect(fs.readdirSync(r.dir).sort()).toEqual(['data', 'pictures']);
     const log = fs.readFileSync(path.join(r.dir, 'data', 'logs', 'launcher.log'), 'utf8');
-    expect(log).toContain('] ban: this player is banned, ban screen up\n');
+    for (const line of [
+      'Update: 8 file(s) to download',
+      "Steam is running: playing as 'Ellie'",
+      'Game process up after',
+      'SWITCH TO SP: ',
+      'SWITCH TO MP: ',
+      '] ban: this player is banned, ban screen up\n',
+    ])
+      expect(log).toContain(line);
     expect(log).not.toMatch(/\] (UNCAUGHT|STARTUP FAILED|RENDERER GONE|CHILD PROCESS GONE)/);
-  }, 120_000);
+    // The clan service is not part of this build; nothing else may fail on the road.
+    expect(log).not.toMatch(/\] ERROR: (?!Clan is not available in this build\.)/);
+  }, 150_000);
 
   it('fails at the stage that does not come, with its reason and a picture of the window', async () => {
     const r = await walk(['--banned']);

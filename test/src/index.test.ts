@@ -112,4 +112,30 @@ describe('the page frame', () => {
       document.getElementById('alert').classList.remove('on'); document.getElementById('alert').innerHTML = ''`);
     expect(open.problems).toEqual([]);
   });
+
+  it('lifts an alert above the running progress line instead of over its label', async () => {
+    const boxes = await open.page.evaluate(() => {
+      document.getElementById('loading')!.classList.add('gone');
+      const prog = document.getElementById('prog')!;
+      prog.hidden = false;
+      document.getElementById('dl-label')!.textContent = 'DOWNLOADING 3/8';
+      const al = document.getElementById('alert')!;
+      al.style.transition = 'none';
+      al.className = 'al-warning on';
+      al.innerHTML =
+        '<div class="al-b"><div class="al-t">SERVER NOTICE</div><div class="al-d">Welcome.</div></div>';
+      const rect = (id: string) => {
+        const r = document.getElementById(id)!.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+      };
+      const got = { alert: rect('alert'), label: rect('dl-label'), menu: rect('menu') };
+      prog.hidden = true;
+      al.className = '';
+      al.innerHTML = '';
+      return got;
+    });
+    expect(boxes.alert.bottom).toBeLessThanOrEqual(boxes.label.top);
+    // and it still stays below the menu
+    expect(boxes.alert.top).toBeGreaterThanOrEqual(boxes.menu.bottom);
+  });
 });

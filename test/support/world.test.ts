@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { exeBuild } from '../../lib/game/discovery';
 import { checkWinmm } from '../../lib/game/install';
-import { findGameDirs, gameProcs } from '../../lib/linux';
+import { findGameDirs, findProton, findUserReg, gameProcs } from '../../lib/linux';
 import { validateManifest } from '../../lib/update/manifest';
 import { until } from './fake-game';
 import { CLIENT_VERSION, startWorld, type World, type WorldOptions } from './world';
@@ -64,6 +64,31 @@ describe('demo world', () => {
     expect(exeBuild(w.gameDir)).toMatchObject({ known: true, variant: 'steam' });
     expect(await getJson(`${w.update.url}/ban-check?h=x`)).toEqual({ banned: false });
     expect((await getJson(`${w.update.url}/status.json`)).players_online).toBe(23);
+  });
+
+  it('has the Proton prefix of a game run once, and its Proton runs a downloaded helper as Wine would', async () => {
+    const w = await start();
+    expect(findUserReg(w.gameDir, w.home).reg).not.toBeNull();
+    // Written as a download leaves them: no executable bit.
+    const dir = path.join(w.dir, 'client', 'steam');
+    fs.mkdirSync(dir, { recursive: true });
+    for (const name of ['k4m-steam.exe', 'fake-helper.json']) {
+      const entry = w.update.files.find((f) => f.path === `steam/${name}`)!;
+      const body = await (await fetch(`${w.update.url}/files/${entry.sha256}`)).arrayBuffer();
+      fs.writeFileSync(path.join(dir, name), Buffer.from(body), { mode: 0o644 });
+    }
+    const names = path.join(w.dir, 'name.txt');
+    const helper = spawn(
+      path.join(findProton(w.home)!, 'proton'),
+      ['run', path.join(dir, 'k4m-steam.exe'), `Z:${names.replace(/\//g, '\\')}`, 'tlou-ii.exe'],
+      { env: { ...process.env, ...w.env }, stdio: 'ignore' },
+    );
+    try {
+      await until(() => fs.existsSync(names));
+      expect(fs.readFileSync(names, 'utf8').split('\r\n')[0]).toBe('Ellie');
+    } finally {
+      helper.kill('SIGTERM');
+    }
   });
 
   it('Steam starts the game, which the probe finds, which opens its window and leaves the mod trails; it ends when told', async () => {

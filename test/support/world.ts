@@ -35,6 +35,7 @@ import { makeClient } from './mod-files';
 import { makeSteamHome } from './steam-home';
 import { testCerts } from './test-ca';
 import { banCheck, file, json, startUpdateServer, type UpdateServer } from './update-server';
+import { writeUserReg } from './user-reg';
 
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 const GAME_SCRIPT = path.join(ROOT, 'test', 'support', 'fake-game-exe.cjs');
@@ -67,11 +68,21 @@ export interface WorldOptions {
   players?: number;
 }
 
+/** One client file sent: when its request came, when its last byte went out (ms, this process's clock). */
+export interface Transfer {
+  path: string;
+  bytes: number;
+  startedAt: number;
+  endedAt: number;
+}
+
 export interface WorldGame {
   /** Each start of the stand-in game, in order. */
   runs(): Array<{ pid: number; cwd: string }>;
   /** Ids of the copies that run now. */
   running(): number[];
+  /** Each window the copies opened: the copy's id and when it opened (ms since the epoch). */
+  windows(): Array<{ pid: number; at: number }>;
   /** Tells every running copy to end. */
   quit(): void;
 }
@@ -93,7 +104,10 @@ export interface World {
     /** The client channel's files and their total size. */
     files: Array<{ path: string; size: number; sha256: string }>;
     bytes: number;
+    /** The rate each file is sent at, or null when unlimited. */
     bytesPerSec: number | null;
+    /** Every answer to a client file request that has gone out in full, in the order they ended. */
+    transfers(): Transfer[];
   };
   daemon: DaemonServer;
   /** The game server behind the game link. */
@@ -102,6 +116,8 @@ export interface World {
   discord: FakeDiscord;
   steam: FakeSteam;
   game: WorldGame;
+  /** How long the stand-in game runs before it ends by itself. */
+  gameLifeMs: number;
   close(): Promise<void>;
 }
 
@@ -186,8 +202,22 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     const url = server.urls.ip;
     const published = publishClient(path.join(dir, 'published'), o.dataBytes ?? 3 * 1024 * 1024);
     const entries = [...published].map(([p, b]) => ({ path: p, size: b.length, sha256: sha256(b) }));
-    for (const b of published.values())
-      server.route(`/files/${sha256(b)}`, file(b, undefined, { bytesPerSec: o.bytesPerSec }));
+    const transfers: Transfer[] = [];
+    for (const b of published.values()) {
+      const send = file(b, undefined, { bytesPerSec: o.bytesPerSec });
+      server.route(`/files/${sha256(b)}`, (c) => {
+        const startedAt = Date.now();
+        // One answer at a time goes over a connection: what it carried since the request came is this file.
+        const sock = c.res.socket;
+        const before = sock?.bytesWritten ?? 0;
+        c.res.on('finish', () => {
+          const bytes = (sock?.bytesWritten ?? 0) - before;
+          if (c.req.method === 'GET' && bytes > 0)
+            transfers.push({ path: c.url.pathname, bytes, startedAt, endedAt: Date.now() });
+        });
+        return send(c);
+      });
+    }
     const launcherBuild = Buffer.from(`Emberline launcher ${LAUNCHER_VERSION} (demo build)\n`);
     server.route('/download/*', file(launcherBuild));
     const build = (name: string) => ({
@@ -253,13 +283,16 @@ export async function startWorld(o: WorldOptions): Promise<World> {
       script: `#!/usr/bin/env node\nimport(${JSON.stringify(PROTON_SCRIPT)});\n`,
     });
     const gameDir = steamHome.installGame();
+    const gameLifeMs = Math.min(o.gameLifeMs ?? 20_000, 55_000);
+    // The game has been started through Steam once, as every player's has: its Proton prefix is there.
+    writeUserReg(steamHome.root);
     fs.writeFileSync(
       path.join(gameDir, 'fake-game.json'),
       JSON.stringify({
         mode: 'stay',
         mod: true,
         windowAfterMs: o.windowAfterMs ?? 1000,
-        lifeMs: Math.min(o.gameLifeMs ?? 20_000, 55_000),
+        lifeMs: gameLifeMs,
       }),
     );
     // Started the way Proton starts a Windows program: the command line names the game's executable.
@@ -295,6 +328,11 @@ export async function startWorld(o: WorldOptions): Promise<World> {
           gameDir,
           runs().map((r) => r.pid),
         ),
+      windows: () =>
+        fs
+          .readdirSync(gameDir)
+          .filter((f) => /^window-\d+$/.test(f))
+          .map((f) => ({ pid: Number(f.slice(7)), at: fs.statSync(path.join(gameDir, f)).mtimeMs })),
       quit: () => fs.writeFileSync(path.join(gameDir, 'quit'), ''),
     };
     stops.push(() => {
@@ -337,6 +375,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
         files: entries,
         bytes: entries.reduce((n, e) => n + e.size, 0),
         bytesPerSec: o.bytesPerSec ?? null,
+        transfers: () => [...transfers],
       },
       daemon,
       linkTarget,
@@ -344,6 +383,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
       discord,
       steam,
       game,
+      gameLifeMs,
       close,
     };
   } catch (e) {

@@ -308,8 +308,15 @@ describe('language switch', () => {
     expect(
       await js(`[document.documentElement.lang, document.querySelector('#menu [data-act="play"]').textContent,
         document.getElementById('s-server').textContent, document.getElementById('s-bg-set').textContent,
-        document.querySelector('[data-lang].on').dataset.lang]`),
-    ).toEqual([code, tr('PLAY'), tr('SWITCH TO TESTING SERVER'), tr('Neutral set (no clan yet)'), code]);
+        document.querySelector('[data-lang].on').dataset.lang, document.getElementById('mi-switch-t').textContent]`),
+    ).toEqual([
+      code,
+      tr('PLAY'),
+      tr('SWITCH TO TESTING SERVER'),
+      tr('Neutral set (no clan yet)'),
+      code,
+      tr('SWITCH TO SP'),
+    ]);
   });
 });
 
