@@ -763,15 +763,11 @@ describe('clan, social and report groups', () => {
     ['report', 'attAdd', [['/tmp/a.png']], 'add'],
     ['report', 'attPick', [], 'pick'],
     ['report', 'attRemove', ['id1'], 'remove'],
-    ['steam', 'steamState', [true], 'state'],
-    ['steam', 'steamAdd', [], 'add'],
-    ['steam', 'steamRemove', [], 'remove'],
   ];
   const refusal: Record<string, string> = {
     clan: 'Clan is not available in this build.',
     social: 'Friends and party are not available in this build.',
     report: 'Bug reports are not available in this build.',
-    steam: 'Adding the launcher to Steam is not available in this build.',
   };
 
   it('without their services every operation answers the refusal', async () => {
@@ -795,14 +791,7 @@ describe('clan, social and report groups', () => {
             },
         },
       );
-    launcher({
-      services: {
-        clan: service('clan'),
-        social: service('social'),
-        report: service('report'),
-        steamShortcut: service('steam'),
-      },
-    });
+    launcher({ services: { clan: service('clan'), social: service('social'), report: service('report') } });
     for (const [group, op, args, fn] of table) {
       const reply = await qz(op, ...args);
       expect(reply).toEqual(
