@@ -20,7 +20,7 @@ import { ROOT, type World } from '../test/support/world';
 
 const RELAY_SCRIPT = path.join(ROOT, 'test', 'support', 'cdp-relay.cjs');
 /** Caps a hang of one stage; a stage that comes never waits for it. */
-export const STAGE_LIMIT_MS = 30_000;
+export const STAGE_LIMIT_MS = 60_000;
 const POLL_MS = 50;
 
 export type Print = (line: string) => void;

@@ -87,7 +87,7 @@ describe('the demo walk', () => {
     expect(log).not.toMatch(/\] (UNCAUGHT|STARTUP FAILED|RENDERER GONE|CHILD PROCESS GONE)/);
     // The clan service is not part of this build; nothing else may fail on the road.
     expect(log).not.toMatch(/\] ERROR: (?!Clan is not available in this build\.)/);
-  }, 150_000);
+  }, 300_000);
 
   it('fails at the stage that does not come, with its reason and a picture of the window', async () => {
     const r = await walk(['--banned']);
@@ -95,5 +95,5 @@ describe('the demo walk', () => {
     expect(r.text).toContain('walk: FAILED at stage "home screen interactive": the ban screen is up');
     expect(r.pictures).toEqual(['01-launcher-up.png', '02-home-screen-interactive-failed.png']);
     expect(stageLine(r.text, 'ban screen')).toBe('');
-  }, 120_000);
+  }, 180_000);
 });

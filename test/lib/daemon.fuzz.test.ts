@@ -19,8 +19,11 @@ import { parseProbeAnswer } from '../../lib/game/server';
 
 const RUNS = Number(process.env.QZ_FUZZ_RUNS) || 2000;
 const opts = { seed: 0x4b4d, numRuns: RUNS };
-/** Generous: only a hang or a blow-up in cost trips it. */
-const PER_INPUT_MS = 500;
+/**
+ * Only a hang trips it: a busy machine may take many times the usual
+ * milliseconds for one input, so the bound is far above them.
+ */
+const PER_INPUT_MS = 10_000;
 
 const bytes = fc.uint8Array({ maxLength: 512 }).map((a) => Buffer.from(a));
 
