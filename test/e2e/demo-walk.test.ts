@@ -1,6 +1,10 @@
 // `npm run demo -- --walk DIR` on the built launcher, headless: the walk goes
 // the whole main road, pictures every stage, and names the stage and the
 // reason when one does not come.
+//
+// `npm test` runs this file on its own, after the rest of the suite: the built
+// launcher looks for the game in the machine's real process table, where the
+// stand-in games of other tests would count as a game already running.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
