@@ -64,7 +64,10 @@ export function recordStartFailure(
   prior: readonly number[] = [],
 ): HealthState {
   if (!file) return { count: 0, loop: false };
-  const merged = [...new Set([...prior, ...readFails(file)])].sort((a, b) => a - b);
+  // Failures the record already holds count as they are, two in one millisecond
+  // included; of the put-back ones only those it does not hold are added.
+  const held = readFails(file);
+  const merged = [...held, ...prior.filter((t) => !held.includes(t))].sort((a, b) => a - b);
   const fails = [...recent(merged, now), now].slice(-KEEP);
   write(file, fails);
   return { count: fails.length, loop: fails.length >= LIMIT };

@@ -70,6 +70,12 @@ describe('start-crash record', () => {
     expect(readFails(file)).toEqual([T0]);
   });
 
+  it('counts failures that fall in the same millisecond one by one', () => {
+    const file = healthFile();
+    const t = 1_750_000_000_000;
+    for (let i = 1; i <= 3; i++) expect(recordStartFailure(file, t)).toEqual({ count: i, loop: i >= 3 });
+  });
+
   it('gives the plain text, then from the third failure within the hour the loop text', () => {
     const file = healthFile();
     expect(startFailure(file, NEXT_STEPS)).toBe(NEXT_STEPS);
