@@ -111,7 +111,7 @@ async function pollName(): Promise<void> {
   const field = $<HTMLInputElement>('s-name');
   const name = $('pl-name')?.textContent;
   // A rename made in the game shows here, but never over what the player is typing.
-  if (field && name && document.activeElement !== field) field.value = name;
+  if (field && name && document.activeElement !== field && field.value !== name) field.value = name;
 }
 
 const canRefresh = () => !page.busy && !clientDirPending();

@@ -3,8 +3,14 @@
 // to the main process through one binding, and can never leave that origin.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
+import type { ChildProcess } from 'node:child_process';
+import type { Protocol } from 'puppeteer-core';
+import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
+import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { browserArgs } from './browser';
+import { startBrowser } from './pipe';
+
+type TargetInfo = Protocol.Target.TargetInfo;
 import { APP_ORIGIN, type ServeRoots, serveAppRequest } from './serve';
 import { isWebUrl, type MessageBoxOptions } from './system';
 import { decode, encode, requestId, UNSENDABLE_ANSWER } from './wire';
@@ -84,7 +90,8 @@ function splashUrl(html: string | undefined, bg: string): string {
 
 export class ShellWindow extends EventEmitter {
   readonly options: WindowOptions;
-  private browser!: Browser;
+  private conn!: Connection;
+  private proc: ChildProcess | null = null;
   private bs!: CDPSession;
   private s!: CDPSession;
   private targetId = '';
@@ -129,19 +136,33 @@ export class ShellWindow extends EventEmitter {
       lang: this.ctx.lang,
       muted: o.muted,
     });
-    this.browser = await puppeteer.launch({
-      executablePath: this.ctx.browserPath,
-      pipe: true,
-      ignoreDefaultArgs: true,
-      args,
-      defaultViewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: LAUNCH_TIMEOUT_MS,
-      protocolTimeout: PROTOCOL_TIMEOUT_MS,
+    // The browser boots while the protocol client loads.
+    const started = startBrowser(this.ctx.browserPath, args);
+    this.proc = started.proc;
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_r, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`The browser did not answer within ${LAUNCH_TIMEOUT_MS / 1000} s.`)),
+        LAUNCH_TIMEOUT_MS,
+      );
     });
-    this.browser.on('disconnected', () => {
+    const failed = started.failed.then((e) => Promise.reject(e));
+    try {
+      const { Connection } = await Promise.race([
+        import('puppeteer-core/internal/cdp/Connection.js'),
+        failed,
+        deadline,
+      ]);
+      this.conn = new Connection('pipe', started.transport, 0, PROTOCOL_TIMEOUT_MS);
+      await Promise.race([this.attach(), failed, deadline]);
+    } catch (e) {
+      started.transport.close();
+      if (started.proc.exitCode === null && started.proc.signalCode === null) started.proc.kill('SIGKILL');
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+    started.transport.closed.then(() => {
       if (this.closingByUs) return;
       this.browserEnded().then((how) => {
         // The browser ending on its own with a failure is a crash of the shell's own process.
@@ -155,22 +176,28 @@ export class ShellWindow extends EventEmitter {
         this.onGone();
       });
     });
-    try {
-      await this.attach();
-    } catch (e) {
-      await this.browser.close().catch(() => {});
-      throw e;
-    }
   }
 
+  /** The browser's own session, then the session of its one page (the app window). */
   private async attach(): Promise<void> {
-    const bs = (this.bs = await this.browser.target().createCDPSession());
-    const target = await this.browser.waitForTarget((t) => t.type() === 'page', {
-      timeout: LAUNCH_TIMEOUT_MS,
+    const conn = this.conn;
+    const { sessionId } = await conn.send('Target.attachToBrowserTarget');
+    const bs = conn.session(sessionId);
+    if (!bs) throw new Error('The browser did not open its own session.');
+    this.bs = bs;
+    const page = new Promise<TargetInfo>((resolve) => {
+      const seen = (e: { targetInfo: TargetInfo }) => {
+        if (e.targetInfo.type !== 'page') return;
+        bs.off('Target.targetCreated', seen);
+        resolve(e.targetInfo);
+      };
+      bs.on('Target.targetCreated', seen);
     });
-    const s = (this.s = await target.createCDPSession());
-    this.version = (await bs.send('Browser.getVersion')).product;
-    this.targetId = (await s.send('Target.getTargetInfo')).targetInfo.targetId;
+    // Discovery names every target there is, the app window among them, and every later one.
+    await bs.send('Target.setDiscoverTargets', { discover: true });
+    const info = await page;
+    const s = (this.s = await conn.createSession(info));
+    this.targetId = info.targetId;
 
     s.on('Runtime.executionContextCreated', (e) => {
       const c = e.context;
@@ -209,16 +236,22 @@ export class ShellWindow extends EventEmitter {
       this.emit('render-process-gone', { reason: e.status || 'crashed', exitCode: e.errorCode });
     });
 
-    await bs.send('Target.setDiscoverTargets', { discover: true });
-    await bs.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-    await s.send('Runtime.enable');
-    await s.send('Page.enable');
-    await s.send('Runtime.addBinding', { name: BINDING });
-    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.ctx.preloadSource });
-    await s.send('Emulation.setEmulatedMedia', {
-      features: [{ name: 'prefers-color-scheme', value: 'dark' }],
-    });
-    this.windowId = (await bs.send('Browser.getWindowForTarget', { targetId: this.targetId })).windowId;
+    // Sent together: a session runs its commands in the order they came, and
+    // the page is loaded only once every one of them has answered.
+    const [, , , , , , win, version] = await Promise.all([
+      bs.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      s.send('Runtime.enable'),
+      s.send('Page.enable'),
+      s.send('Runtime.addBinding', { name: BINDING }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.ctx.preloadSource }),
+      s.send('Emulation.setEmulatedMedia', {
+        features: [{ name: 'prefers-color-scheme', value: 'dark' }],
+      }),
+      bs.send('Browser.getWindowForTarget', { targetId: this.targetId }),
+      bs.send('Browser.getVersion'),
+    ]);
+    this.windowId = win.windowId;
+    this.version = version.product;
   }
 
   private async onRequest(e: {
@@ -355,7 +388,7 @@ export class ShellWindow extends EventEmitter {
 
   /** Waits (bounded) until the browser's process has ended; how it ended, when it did. */
   private browserEnded(): Promise<{ code: number | null; signal: string | null } | null> {
-    const proc = this.browser.process();
+    const proc = this.proc;
     return new Promise((resolve) => {
       if (!proc) return resolve(null);
       if (proc.exitCode !== null || proc.signalCode !== null)
@@ -499,16 +532,17 @@ export class ShellWindow extends EventEmitter {
     if (this.destroyed) return;
     this.destroyed = true;
     this.closingByUs = true;
-    const proc = this.browser.process();
+    const proc = this.proc;
     const exited = new Promise<void>((resolve) => {
       if (!proc || proc.exitCode !== null || proc.signalCode !== null) return resolve();
       proc.once('exit', () => resolve());
     });
     // The window is gone only once the browser has let go of its profile.
     const kill = setTimeout(() => proc?.kill('SIGKILL'), EXIT_WAIT_MS);
-    this.browser
-      .close()
-      .catch(() => proc?.kill('SIGKILL'))
+    // The browser may close the pipe before it answers; either way its exit is what counts.
+    this.bs
+      ?.send('Browser.close')
+      .catch(() => {})
       .then(() => exited)
       .finally(() => {
         clearTimeout(kill);
@@ -556,7 +590,7 @@ export class ShellWindow extends EventEmitter {
 
   /** The browser's process id (tests). */
   browserPid(): number | undefined {
-    return this.browser.process()?.pid;
+    return this.proc?.pid;
   }
 
   /** Ends the page's process the way a crash does (tests). */

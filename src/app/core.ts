@@ -45,6 +45,14 @@ export function $<E extends HTMLElement = HTMLElement>(id: string): E | null {
   return document.getElementById(id) as E | null;
 }
 
+/**
+ * Writes an element's text only when it differs. A poll that finds nothing new
+ * then leaves the page as it is, and the browser draws no frame for it.
+ */
+export function setText(el: Element | null | undefined, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
 export function $$<E extends Element = HTMLElement>(selector: string, root?: ParentNode | null): E[] {
   return Array.from((root ?? document).querySelectorAll<E>(selector));
 }

@@ -4,7 +4,7 @@
 // or UPDATE does lives in the PLAY script; this one only decides and draws.
 import { Mus } from '../audio';
 import { renderBanSp } from './ban';
-import { $, $$, fmtBytes, page, T } from './core';
+import { $, $$, fmtBytes, page, setText as putText, T } from './core';
 import { applyLook, ask, denied, Notices, showView, toast } from './ui';
 
 export type RowClass = 'ok' | 'warn' | 'bad' | '';
@@ -37,20 +37,16 @@ export function modeLoaded(): boolean {
 function setRow(stateId: string, word: string, cls: RowClass, lineId: string, line: string): void {
   const el = $(stateId);
   if (el) {
-    el.textContent = word;
-    el.classList.remove('ok', 'warn', 'bad');
-    if (cls) el.classList.add(cls);
+    putText(el, word);
+    // toggle with a force changes nothing, and so draws nothing, when the class is already right
+    for (const c of ['ok', 'warn', 'bad'] as const) el.classList.toggle(c, c === cls);
     // SERVER and GAME show in the collapsed panel only while they are in trouble.
     el.closest('.row.col')?.classList.toggle('prob', cls === 'warn' || cls === 'bad');
   }
-  const l = $(lineId);
-  if (l) l.textContent = line;
+  putText($(lineId), line);
 }
 
-const setText = (id: string, text: string) => {
-  const el = $(id);
-  if (el) el.textContent = text;
-};
+const setText = (id: string, text: string) => putText($(id), text);
 
 const filesToDownload = (st: Record<string, any> | undefined) => Number(st?.toDownload?.files) > 0;
 
@@ -100,7 +96,7 @@ export function renderState(): void {
 
   const lup = st.launcherUpdate;
   const lupBtn = $<HTMLButtonElement>('ab-lup');
-  if (lupBtn) lupBtn.disabled = !lup;
+  if (lupBtn && lupBtn.disabled !== !lup) lupBtn.disabled = !lup;
   setText(
     'ab-lup-t',
     lup ? T('Version {v} is available.', { v: lup.version }) : T('Launcher is up to date.'),
@@ -210,8 +206,9 @@ export function renderButtons(): void {
   const need = filesToDownload(st);
   const upd = $<HTMLButtonElement>('mi-update');
   if (upd) {
-    upd.hidden = !(need && !page.sp);
-    upd.disabled = !!page.busy;
+    const hidden = !(need && !page.sp);
+    if (upd.hidden !== hidden) upd.hidden = hidden;
+    if (upd.disabled !== !!page.busy) upd.disabled = !!page.busy;
   }
   setText('mi-update-sz', need ? fmtBytes(st?.toDownload?.bytes) : '');
   const view = playButtonView({
@@ -227,7 +224,7 @@ export function renderButtons(): void {
   });
   setText('mi-play', T(view.label));
   const play = document.querySelector<HTMLButtonElement>('#menu [data-act="play"]');
-  if (play) play.disabled = view.disabled;
+  if (play && play.disabled !== view.disabled) play.disabled = view.disabled;
   renderBanSp(view);
 }
 

@@ -8,7 +8,7 @@ import { DISCORD_INVITE } from '../../lib/build-settings';
 import { Mus, Snd } from '../audio';
 import { Scenes } from '../scenes';
 import { askConfirm } from './confirm';
-import { $, $$, I18N, page, qz, T, type ViewName } from './core';
+import { $, $$, I18N, page, qz, setText, T, type ViewName } from './core';
 
 /** A bridge request that always completes: a missing operation or a thrown failure answers `ok` false. */
 export function ask(op: string, ...args: unknown[]): Promise<Record<string, any>> {
@@ -484,10 +484,11 @@ export function drawSteamBtn(added: boolean): void {
   if (!btn) return;
   btn.classList.toggle('added', steamAdded);
   const label = btn.querySelector('.lk-t');
-  if (label) label.textContent = T(steamAdded ? 'STEAM ADDED' : 'ADD TO STEAM');
-  btn.title = T(
+  setText(label, T(steamAdded ? 'STEAM ADDED' : 'ADD TO STEAM'));
+  const title = T(
     steamAdded ? 'Remove Emberline from your Steam library' : 'Add Emberline to your Steam library',
   );
+  if (btn.title !== title) btn.title = title;
 }
 
 export async function checkSteamBtn(): Promise<void> {

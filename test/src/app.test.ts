@@ -269,6 +269,30 @@ describe('start-up and polls', () => {
     ]);
   });
 
+  it('draws nothing while the polls keep finding the same answers', async () => {
+    await start();
+    await run(30_000);
+    await ops();
+    // every change of the page from here on, apart from the background's own rotation
+    await js(`window.__changes = [];
+      new MutationObserver((list) => {
+        for (const m of list) {
+          const el = m.target.nodeType === 1 ? m.target : m.target.parentElement;
+          if (el && !el.closest('#bgwrap')) __changes.push(m.type + ' ' + (el.id || el.className) + ' ' + (m.attributeName || ''));
+        }
+      }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });`);
+    await run(60_000);
+    expect(count(await ops())).toMatchObject({ playerName: 26, checkState: 6, steam: 15 });
+    expect(await js(`__changes`)).toEqual([]);
+    // a real change is still drawn
+    await js(`window.__answer.playerName = () => ({ ok: true, name: 'Dina', source: 'Steam name' })`);
+    await run(3000);
+    expect(await js(`[document.getElementById('pl-name').textContent, __changes.length > 0]`)).toEqual([
+      'Dina',
+      true,
+    ]);
+  });
+
   it('never writes the polled name over what the player is typing', async () => {
     await start();
     await run(1);
