@@ -1,7 +1,9 @@
 // Draws the launcher's own background stills: each one a layered SVG scene
 // (sky, light, silhouettes, weather) from a fixed seed, photographed as a JPEG
 // by Debian's Chromium through playwright-core. A run rewrites the same
-// pictures. The page shows them dimmed and desaturated behind the interface.
+// pictures. They are drawn already dimmed and desaturated, the way the page
+// shows them behind the interface: a filter on the drifting background layer
+// would be a full-window filter pass on every frame of its drift.
 //   node tools/make-scenes.mjs
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +14,8 @@ const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(root, 'assets', 'bg');
 const W = 1280;
 const H = 720;
+/** How the stills sit behind the interface. */
+const DIM = 'saturate(0.6) brightness(0.62)';
 
 function rng(seed) {
   let a = seed >>> 0;
@@ -338,7 +342,9 @@ let seed = 1;
 for (const [id, draw] of Object.entries(SCENES)) {
   gid = 0;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${draw(rng(seed++ * 7919))}</svg>`;
-  await page.setContent(`<body style="margin:0;background:#000">${svg}</body>`);
+  await page.setContent(
+    `<body style="margin:0;background:#000"><div style="filter:${DIM};line-height:0">${svg}</div></body>`,
+  );
   await page.screenshot({ path: path.join(OUT, `${id}.jpg`), type: 'jpeg', quality: 60 });
 }
 await browser.close();

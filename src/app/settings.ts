@@ -357,8 +357,12 @@ export function bindSettings(): void {
 
 // ---- loadout sync -----------------------------------------------------------
 
-/** Hands the game's side of the loadouts to the editor; any failure waits for the next tick. */
+/**
+ * Hands the game's side of the loadouts to the editor; any failure waits for
+ * the next tick. Without the editor there is nothing to sync, so nothing is asked.
+ */
 export async function syncLoadout(): Promise<void> {
+  if (!peers.Loadout) return;
   const r = await ask('loadoutSync');
   const lo = peers.Loadout;
   if (!r.ok || !lo) return;

@@ -400,6 +400,27 @@ export function applyLook(): void {
     b.classList.toggle('on', bgMode === 'pick' && b.dataset.bg === cfg.background);
 }
 
+/**
+ * While the window is hidden or another window has the focus, the page's
+ * motion (the background's drift, the pulses) holds still where it is and
+ * goes on from there when the player comes back: nobody is looking, and every
+ * moving frame costs the computer a redraw of the whole window.
+ */
+export function watchAway(): void {
+  let focused = document.hasFocus();
+  const mark = () => document.body.classList.toggle('away', document.hidden || !focused);
+  window.addEventListener('blur', () => {
+    focused = false;
+    mark();
+  });
+  window.addEventListener('focus', () => {
+    focused = true;
+    mark();
+  });
+  document.addEventListener('visibilitychange', mark);
+  mark();
+}
+
 /** Grey noise drawn once into the grain layer; never redrawn, so it does not flicker. */
 export function startGrain(): void {
   const canvas = $<HTMLCanvasElement>('grain');
@@ -597,6 +618,7 @@ function bindShell(): void {
 export const STEAM_CHECK_MS = 10000;
 
 bindShell();
+watchAway();
 void checkSteamBtn();
 setInterval(() => void checkSteamBtn(), STEAM_CHECK_MS);
 (window as any).qzshow = showView;

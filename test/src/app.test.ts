@@ -139,8 +139,9 @@ describe('start-up and polls', () => {
     await holdClock(s, {
       initScript: `${ANSWERS}\nwindow.__hold = ${JSON.stringify(o.hold ?? [])};\n${o.before ?? ''}`,
     });
-    // the news is not built yet: a stand-in that records its reads shows when the polls ask
+    // the news and the loadout editor are not built yet: stand-ins show when the polls ask
     await js(`__peers.loadNews = () => { __calls.push(['loadNews']); return Promise.resolve(); };
+      __peers.Loadout = { init() {}, setStatus() {}, adopt() {} };
       __peers.newsOk = () => window.__newsOk !== false;`);
   }
 
@@ -247,6 +248,11 @@ describe('start-up and polls', () => {
     await js(`__page.page.busy = 'play'`);
     await run(60_000);
     expect(count(await ops())).toEqual({ loadoutSync: 20, loadNews: 1 });
+
+    // without the loadout editor nothing is synced
+    await js(`__page.page.busy = null; delete __peers.Loadout`);
+    await run(60_000);
+    expect(count(await ops()).loadoutSync).toBeUndefined();
   });
 
   it('sees the game end after two empty polls and sends the presence again', async () => {
@@ -270,7 +276,8 @@ describe('start-up and polls', () => {
   });
 
   it('draws nothing while the polls keep finding the same answers', async () => {
-    await start();
+    // the game is not running (an earlier test's page started with it running)
+    await start({ before: 'window.__game = {}' });
     await run(30_000);
     await ops();
     // every change of the page from here on, apart from the background's own rotation

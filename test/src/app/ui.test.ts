@@ -1,6 +1,7 @@
 // The page's shell on the real page, with a scripted bridge and a held clock:
 // the notice lane, the alert panel and the server notices, the confirm box,
-// the views with their presence, rest mode, the STATUS panel and ADD TO STEAM.
+// the views with their presence, rest mode, the motion held while away, the
+// STATUS panel and ADD TO STEAM.
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -420,6 +421,32 @@ describe('rest mode', () => {
     ]);
     // no cue while resting, not even a failure's
     expect(await cues()).toEqual([]);
+  });
+});
+
+describe('away from the window', () => {
+  it('holds the motion still while the window is out of focus or hidden, and goes on from there', async () => {
+    await holdClock(open);
+    await js(`document.body.classList.add('motion'); document.getElementById('online').classList.add('up')`);
+    const states = () =>
+      js(`[document.body.classList.contains('away'),
+        ...document.getAnimations().filter((a) => ['drift', 'pulse'].includes(a.animationName)).map((a) => a.playState)].join(' ')`);
+    expect(await states()).toMatch(/^false( running)+$/);
+    await js(`window.dispatchEvent(new Event('blur'))`);
+    expect(await states()).toMatch(/^true( paused)+$/);
+    const at = await js(`document.getAnimations().find((a) => a.animationName === 'drift').currentTime`);
+    await run(20_000);
+    expect(await js(`document.getAnimations().find((a) => a.animationName === 'drift').currentTime`)).toBe(
+      at,
+    );
+    await js(`window.dispatchEvent(new Event('focus'))`);
+    expect(await states()).toMatch(/^false( running)+$/);
+    // a hidden window counts as away even with the focus
+    await js(`Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      document.dispatchEvent(new Event('visibilitychange'))`);
+    expect(await states()).toMatch(/^true( paused)+$/);
+    await js(`delete document.hidden; document.dispatchEvent(new Event('visibilitychange'))`);
+    expect(await states()).toMatch(/^false( running)+$/);
   });
 });
 
