@@ -171,13 +171,15 @@ async function startUp(now: () => number = () => performance.now()): Promise<voi
   // 4. The settings, waited for at most until the overlay's cap; past it the
   //    page goes on with the built-in ones and takes the real ones later.
   const asked = fetchConfig();
+  // The tables are asked for at the same time; they are applied in step 5.
+  const tablesAsked = ask('i18n');
   const cfg = await capped(asked, capLeft());
   if (cfg === LATE || !cfg) useDefaults();
   else page.cfg = cfg;
   if (cfg === LATE) void asked.then((late) => late && lateConfig(late));
 
   // 5. The languages, under the same cap.
-  await initLang((task) => capped(task, capLeft()).then((v) => (v === LATE ? undefined : v)));
+  await initLang((task) => capped(task, capLeft()).then((v) => (v === LATE ? undefined : v)), tablesAsked);
 
   // 6. Film grain, the settings and MAPS bindings, the settings fill, the look and the About panel.
   startGrain();

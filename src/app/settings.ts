@@ -98,9 +98,12 @@ async function put(patch: Settings): Promise<void> {
  * applies the resolved language. `cap` bounds the wait for the tables: past
  * it the page goes on in what it has, and the tables apply when they come.
  */
-export async function initLang(cap?: <T>(task: Promise<T>) => Promise<T | undefined>): Promise<void> {
+export async function initLang(
+  cap?: <T>(task: Promise<T>) => Promise<T | undefined>,
+  asked: Promise<Record<string, any>> = ask('i18n'),
+): Promise<void> {
   L10N.scan();
-  const tables = ask('i18n').then((r) => {
+  const tables = asked.then((r) => {
     const langs = r?.langs;
     if (!langs || typeof langs !== 'object') return false;
     // Each table under its own code, so no language overwrites another's entries.

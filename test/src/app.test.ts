@@ -179,7 +179,7 @@ describe('start-up and polls', () => {
   it('goes on with the built-in settings in English when the settings do not come by the cap, and takes them late', async () => {
     await start({ hold: ['getConfig', 'detectGame'] });
     await run(12_000 - 1);
-    expect(await ops()).toEqual(['getConfig']);
+    expect(await ops()).toEqual(['getConfig', 'i18n']);
     await run(1);
     expect(await gone()).toBe(true);
     expect(await js(`[document.documentElement.lang, document.getElementById('s-vol').value]`)).toEqual([
@@ -192,7 +192,7 @@ describe('start-up and polls', () => {
     // the detection hangs too: the polls begin when the grouped requests' cap runs out
     await run(11_500 + 5000);
     const asked = await ops();
-    expect(asked).toEqual(expect.arrayContaining(['i18n', 'setConfig', 'gameRunning', 'playerName']));
+    expect(asked).toEqual(expect.arrayContaining(['setConfig', 'gameRunning', 'playerName']));
     // the late settings apply, and the change made meanwhile stays
     await js(`__release('getConfig', { ok: true, ...${JSON.stringify(CFG)} })`);
     await run(1);
