@@ -1,7 +1,7 @@
 // The window's two costs the player feels: how long the built launcher takes
 // from its start to an interactive home screen (the loading overlay gone), a
-// cold start and then a warm one, beside the bare browser's own start on this
-// machine; and what the launcher's processes (main and browser) use of one
+// cold start and then the median of five warm ones, beside the bare browser's
+// own start on this machine; and what the launcher's processes (main and browser) use of one
 // core while the page sits idle for 60 s with no game running.
 //
 // The launcher runs headless in test mode with a data folder of its own; its
@@ -20,6 +20,12 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BROWSER = process.env.QZ_BROWSER || '/usr/bin/chromium';
 const IDLE_S = Number(process.env.QZ_IDLE_S) || 60;
 const READY = /startup data loaded in (\d+) ms/;
+const WARM_STARTS = 5;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
 
 function envFor(userData: string): NodeJS.ProcessEnv {
   const runtime = path.join(userData, 'runtime');
@@ -139,12 +145,25 @@ export default async function (): Promise<void> {
 
   const cold = await startLauncher(dir);
   await stop(cold.child);
-  const warm = await startLauncher(dir);
-  const bare = Math.min(await bareBrowserMs(dir), await bareBrowserMs(dir));
+  // Warm starts vary with what else the machine does: the median of several,
+  // beside the median of as many bare browser starts.
+  const warms: { wallMs: number; pageMs: number }[] = [];
+  let warm = await startLauncher(dir);
+  for (let i = 1; i < WARM_STARTS; i++) {
+    warms.push(warm);
+    await stop(warm.child);
+    warm = await startLauncher(dir);
+  }
+  warms.push(warm);
+  const bares: number[] = [];
+  for (let i = 0; i < WARM_STARTS; i++) bares.push(await bareBrowserMs(dir));
+  const wall = median(warms.map((w) => w.wallMs));
+  const page = median(warms.map((w) => w.pageMs));
   console.log(
-    `start to interactive home screen: cold ${cold.wallMs.toFixed(0)} ms, warm ${warm.wallMs.toFixed(0)} ms ` +
-      `(page start-up ${warm.pageMs} ms); bare browser start ${bare.toFixed(0)} ms; ` +
-      `warm ${warm.wallMs < 1000 ? 'under' : 'OVER'} 1 s`,
+    `start to interactive home screen: cold ${cold.wallMs.toFixed(0)} ms, warm ${wall.toFixed(0)} ms ` +
+      `(median of ${WARM_STARTS}, ${Math.min(...warms.map((w) => w.wallMs)).toFixed(0)} to ` +
+      `${Math.max(...warms.map((w) => w.wallMs)).toFixed(0)}; page start-up ${page.toFixed(0)} ms); ` +
+      `bare browser start ${median(bares).toFixed(0)} ms; warm ${wall < 1000 ? 'under' : 'OVER'} 1 s`,
   );
   console.log(
     `idle cost over ${IDLE_S} s, main and browser processes, default look: ${verdict(await idleCost(warm.child))}`,

@@ -380,6 +380,7 @@ export function applyLook(): void {
   body.classList.toggle('no-grain', effects.grain === false);
   const reduced = matchMedia('(prefers-reduced-motion: reduce)').matches;
   body.classList.toggle('motion', effects.motion !== false && !reduced);
+  syncMotion();
 
   // A faction's set always rotates; the player picks only among the neutral stills.
   const faction = Scenes.setName() !== 'neutral';
@@ -400,15 +401,93 @@ export function applyLook(): void {
     b.classList.toggle('on', bgMode === 'pick' && b.dataset.bg === cfg.background);
 }
 
+// ---- motion ------------------------------------------------------------------
+//
+// The background's drift (a pan and zoom back and forth over 120 s, on while
+// the body carries `motion`) and the online dot's pulse are stepped from one
+// timer, not run as style-sheet animations: a running animation makes the
+// browser tick on every display frame, however seldom its picture changes.
+// The drift moves well under a pixel a second, so a step a second looks the
+// same; the pulse takes eight steps a beat.
+
+export const MOTION = { tickMs: 300, driftStepMs: 1000, driftMs: 120_000, pulseMs: 2400, pulseSteps: 8 };
+let motionTimer: ReturnType<typeof setInterval> | undefined;
+/** How long the motion has run, in ms: it stands still while away or resting. */
+let motionMs = 0;
+let driftStep = -1;
+let pulseStep = -1;
+
+function drawDrift(): void {
+  const step = Math.floor(motionMs / MOTION.driftStepMs);
+  if (step === driftStep) return;
+  driftStep = step;
+  const x = ((step * MOTION.driftStepMs) / MOTION.driftMs) % 2;
+  const f = x <= 1 ? x : 2 - x;
+  const t = `scale(${(1 + 0.06 * f).toFixed(5)}) translate(${(-1.6 * f).toFixed(4)}%, ${(-1 * f).toFixed(4)}%)`;
+  for (const el of $$('#bgwrap .bg')) el.style.transform = t;
+}
+
+function clearDrift(): void {
+  driftStep = -1;
+  for (const el of $$('#bgwrap .bg')) if (el.style.transform) el.style.transform = '';
+}
+
+function drawPulse(): void {
+  const dot = $('on-dot');
+  if (!dot) return;
+  if (!$('online')?.classList.contains('up')) {
+    clearPulse();
+    return;
+  }
+  const beat = (motionMs % MOTION.pulseMs) / MOTION.pulseMs;
+  const step = Math.floor(beat * MOTION.pulseSteps);
+  if (step === pulseStep) return;
+  pulseStep = step;
+  // out to 6 px and transparent at half the beat, back to the resting ring
+  const p = step / MOTION.pulseSteps;
+  const t = p < 0.5 ? p * 2 : (1 - p) * 2;
+  dot.style.boxShadow = `0 0 0 ${(3 + 3 * t).toFixed(2)}px rgba(140, 192, 132, ${(0.18 * (1 - t)).toFixed(3)})`;
+}
+
+function clearPulse(): void {
+  pulseStep = -1;
+  const dot = $('on-dot');
+  if (dot?.style.boxShadow) dot.style.boxShadow = '';
+}
+
+function motionTick(): void {
+  motionMs += MOTION.tickMs;
+  if (document.body.classList.contains('motion')) drawDrift();
+  drawPulse();
+}
+
+/** Starts, holds or ends the motion after a change of the look, the rest mode or the window's focus. */
+export function syncMotion(): void {
+  const body = document.body;
+  const resting = body.classList.contains('game-on');
+  if (resting || !body.classList.contains('motion')) clearDrift();
+  if (resting) clearPulse();
+  const run = !resting && !body.classList.contains('away');
+  if (run && !motionTimer) {
+    motionTimer = setInterval(motionTick, MOTION.tickMs);
+    motionTick();
+  } else if (!run && motionTimer) {
+    clearInterval(motionTimer);
+    motionTimer = undefined;
+  }
+}
+
 /**
- * While the window is hidden or another window has the focus, the page's
- * motion (the background's drift, the pulses) holds still where it is and
- * goes on from there when the player comes back: nobody is looking, and every
- * moving frame costs the computer a redraw of the whole window.
+ * While the window is hidden or another window has the focus, the motion
+ * holds still where it is and goes on from there when the player comes back:
+ * nobody is looking, and every moving frame costs a redraw of the window.
  */
 export function watchAway(): void {
   let focused = document.hasFocus();
-  const mark = () => document.body.classList.toggle('away', document.hidden || !focused);
+  const mark = () => {
+    document.body.classList.toggle('away', document.hidden || !focused);
+    syncMotion();
+  };
   window.addEventListener('blur', () => {
     focused = false;
     mark();
@@ -451,6 +530,7 @@ export function applyRest(): void {
   if (body.classList.contains('game-on') === rest && restRun === run) return;
   restRun = run;
   body.classList.toggle('game-on', rest);
+  syncMotion();
   void ask('rest', run ? 'run' : rest);
 }
 

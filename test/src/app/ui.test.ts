@@ -1,7 +1,7 @@
 // The page's shell on the real page, with a scripted bridge and a held clock:
 // the notice lane, the alert panel and the server notices, the confirm box,
-// the views with their presence, rest mode, the motion held while away, the
-// STATUS panel and ADD TO STEAM.
+// the views with their presence, rest mode, the stepped motion and its pause
+// while away, the STATUS panel and ADD TO STEAM.
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -424,29 +424,84 @@ describe('rest mode', () => {
   });
 });
 
-describe('away from the window', () => {
-  it('holds the motion still while the window is out of focus or hidden, and goes on from there', async () => {
+describe('motion', () => {
+  const look = () =>
+    js(`({
+      drift: document.getElementById('bg-a').style.transform,
+      pulse: document.getElementById('on-dot').style.boxShadow,
+      animations: document.getAnimations().filter((a) => a.playState === 'running' && !(a instanceof CSSTransition)).length,
+    })`) as Promise<{ drift: string; pulse: string; animations: number }>;
+  const scale = (t: string) => Number(/scale\(([\d.]+)\)/.exec(t)?.[1]);
+
+  it('drifts the background back and forth over 120 s and pulses the online dot, a step at a time', async () => {
     await holdClock(open);
-    await js(`document.body.classList.add('motion'); document.getElementById('online').classList.add('up')`);
-    const states = () =>
-      js(`[document.body.classList.contains('away'),
-        ...document.getAnimations().filter((a) => ['drift', 'pulse'].includes(a.animationName)).map((a) => a.playState)].join(' ')`);
-    expect(await states()).toMatch(/^false( running)+$/);
-    await js(`window.dispatchEvent(new Event('blur'))`);
-    expect(await states()).toMatch(/^true( paused)+$/);
-    const at = await js(`document.getAnimations().find((a) => a.animationName === 'drift').currentTime`);
-    await run(20_000);
-    expect(await js(`document.getAnimations().find((a) => a.animationName === 'drift').currentTime`)).toBe(
-      at,
+    await js(`document.getElementById('loading').classList.add('gone');
+      document.getElementById('online').classList.add('up'); __page.page.cfg.effects = { motion: true }; __ui.applyLook()`);
+    await run(1000);
+    const first = await look();
+    // stepped by the page's timer: no style-sheet animation keeps the browser ticking
+    expect(first.animations).toBe(0);
+    await run(59_000);
+    const mid = await look();
+    expect(scale(mid.drift)).toBeCloseTo(1.03, 2);
+    await run(60_000);
+    expect(scale((await look()).drift)).toBeCloseTo(1.06, 2);
+    await run(60_000);
+    expect(scale((await look()).drift)).toBeCloseTo(1.03, 2);
+    // (the page's own status poll finds no server here; the dot is marked up again)
+    await js(`document.getElementById('online').classList.add('up')`);
+    const pulses = new Set<string>();
+    for (let i = 0; i < 8; i++) {
+      await run(300);
+      pulses.add((await look()).pulse);
+    }
+    expect(pulses.size).toBeGreaterThanOrEqual(4);
+    expect([...pulses].some((p) => p.includes('6px') && p.includes('rgba(140, 192, 132, 0)'))).toBe(true);
+    // motion switched off: the background stands still where it started; the dot still pulses
+    await js(`__page.page.cfg.effects = { motion: false }; __ui.applyLook()`);
+    expect((await look()).drift).toBe('');
+    await run(3000);
+    expect((await look()).drift).toBe('');
+  });
+
+  it('holds still while the window is out of focus or hidden, and goes on from there', async () => {
+    await holdClock(open);
+    await js(
+      `document.getElementById('online').classList.add('up'); __page.page.cfg.effects = { motion: true }; __ui.applyLook()`,
     );
+    await run(10_000);
+    await js(`window.dispatchEvent(new Event('blur'))`);
+    const held = await look();
+    await run(20_000);
+    expect(await look()).toEqual(held);
+    expect(await js(`document.body.classList.contains('away')`)).toBe(true);
     await js(`window.dispatchEvent(new Event('focus'))`);
-    expect(await states()).toMatch(/^false( running)+$/);
+    await run(1000);
+    expect(scale((await look()).drift)).toBeGreaterThan(scale(held.drift));
     // a hidden window counts as away even with the focus
     await js(`Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
       document.dispatchEvent(new Event('visibilitychange'))`);
-    expect(await states()).toMatch(/^true( paused)+$/);
+    const hidden = await look();
+    await run(5000);
+    expect(await look()).toEqual(hidden);
     await js(`delete document.hidden; document.dispatchEvent(new Event('visibilitychange'))`);
-    expect(await states()).toMatch(/^false( running)+$/);
+    await run(1000);
+    expect((await look()).drift).not.toBe(hidden.drift);
+  });
+
+  it('stops altogether while the game runs', async () => {
+    await holdClock(open);
+    await js(
+      `document.getElementById('online').classList.add('up'); __page.page.cfg.effects = { motion: true }; __ui.applyLook()`,
+    );
+    await run(5000);
+    await js(`__page.page.gs = { s: 'running', misses: 0 }; __ui.applyRest()`);
+    expect(await look()).toEqual({ drift: '', pulse: '', animations: 0 });
+    await run(10_000);
+    expect(await look()).toEqual({ drift: '', pulse: '', animations: 0 });
+    await js(`__page.page.gs = { s: 'idle', misses: 0 }; __ui.applyRest()`);
+    await run(1000);
+    expect((await look()).drift).not.toBe('');
   });
 });
 
