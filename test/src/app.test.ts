@@ -280,12 +280,13 @@ describe('start-up and polls', () => {
     await start({ before: 'window.__game = {}' });
     await run(30_000);
     await ops();
-    // every change of the page from here on, apart from the background's own rotation
+    // every change of the page from here on, apart from the background's own
+    // rotation and drift and the online dot's pulse
     await js(`window.__changes = [];
       new MutationObserver((list) => {
         for (const m of list) {
           const el = m.target.nodeType === 1 ? m.target : m.target.parentElement;
-          if (el && !el.closest('#bgwrap')) __changes.push(m.type + ' ' + (el.id || el.className) + ' ' + (m.attributeName || ''));
+          if (el && !el.closest('#bgwrap') && el.id !== 'on-dot') __changes.push(m.type + ' ' + (el.id || el.className) + ' ' + (m.attributeName || ''));
         }
       }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });`);
     await run(60_000);

@@ -38,10 +38,10 @@ export function scripted(get: () => OpenPage) {
         [op, reply] as const,
       );
     },
-    /** Bridge requests since the last call, without the ban watch and the Steam button's check. */
+    /** Bridge requests since the last call, without the ban watch, the start-up's tables and the Steam button's check. */
     calls: async () =>
       ((await js('(window.__calls || []).splice(0)')) as unknown[][]).filter(
-        (c) => c[0] !== 'steamState' && c[0] !== 'ban',
+        (c) => c[0] !== 'steamState' && c[0] !== 'ban' && c[0] !== 'i18n',
       ),
     /** Waits until the page has asked for `op`. */
     asked: (op: string) =>
