@@ -233,7 +233,9 @@ export async function makePlayWorld(o: PlayWorldOptions): Promise<PlayWorld> {
       procDir.cleanup();
       fakeSteam.cleanup();
       steam.cleanup();
-      if (win) fs.rmSync(path.dirname(gameDir), { recursive: true, force: true });
+      // a stand-in game killed a moment ago may still be writing its last file
+      if (win)
+        fs.rmSync(path.dirname(gameDir), { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

@@ -34,10 +34,14 @@ afterAll(async () => {
 afterEach(async () => {
   stopPlayWatches();
   closeGameRelay();
-  for (const w of worlds) w.cleanup();
-  worlds = [];
-  daemon.reset();
-  await srv.reset();
+  try {
+    for (const w of worlds) w.cleanup();
+  } finally {
+    // the stand-in servers start the next test empty even when a clean-up failed
+    worlds = [];
+    daemon.reset();
+    await srv.reset();
+  }
 });
 
 async function world(plat: Plat, o: { helper?: boolean; download?: boolean } = {}) {
