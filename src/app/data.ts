@@ -5,7 +5,7 @@
 import { Mus } from '../audio';
 import { renderBanSp } from './ban';
 import { $, $$, fmtBytes, page, setText as putText, T } from './core';
-import { applyLook, ask, denied, Notices, showView, toast } from './ui';
+import { applyLook, ask, denied, Notices, showView, syncMotion, toast } from './ui';
 
 export type RowClass = 'ok' | 'warn' | 'bad' | '';
 
@@ -111,6 +111,7 @@ export function renderStatus(): void {
   const online = !!s.online;
   const known = (v: unknown) => v !== undefined && v !== null && v !== '';
   $('online')?.classList.toggle('up', online);
+  syncMotion();
   setText('on-n', online && known(s.players) ? String(s.players) : '—');
   setText('ph-count', online && known(s.serverVersion) ? T('BUILD {v}', { v: s.serverVersion }) : '');
   const server = page.cfg.resolved?.server;

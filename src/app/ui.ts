@@ -410,12 +410,15 @@ export function applyLook(): void {
 // The drift moves well under a pixel a second, so a step a second looks the
 // same; the pulse takes eight steps a beat.
 
-export const MOTION = { tickMs: 300, driftStepMs: 1000, driftMs: 120_000, pulseMs: 2400, pulseSteps: 8 };
+export const MOTION = { pulseTickMs: 300, driftStepMs: 1000, driftMs: 120_000, pulseMs: 2400, pulseSteps: 8 };
 let motionTimer: ReturnType<typeof setInterval> | undefined;
+let motionEvery = 0;
 /** How long the motion has run, in ms: it stands still while away or resting. */
 let motionMs = 0;
 let driftStep = -1;
 let pulseStep = -1;
+
+const pulsing = () => !!$('online')?.classList.contains('up');
 
 function drawDrift(): void {
   const step = Math.floor(motionMs / MOTION.driftStepMs);
@@ -435,10 +438,6 @@ function clearDrift(): void {
 function drawPulse(): void {
   const dot = $('on-dot');
   if (!dot) return;
-  if (!$('online')?.classList.contains('up')) {
-    clearPulse();
-    return;
-  }
   const beat = (motionMs % MOTION.pulseMs) / MOTION.pulseMs;
   const step = Math.floor(beat * MOTION.pulseSteps);
   if (step === pulseStep) return;
@@ -456,25 +455,37 @@ function clearPulse(): void {
 }
 
 function motionTick(): void {
-  motionMs += MOTION.tickMs;
+  motionMs += motionEvery;
   if (document.body.classList.contains('motion')) drawDrift();
-  drawPulse();
+  if (pulsing()) drawPulse();
 }
 
-/** Starts, holds or ends the motion after a change of the look, the rest mode or the window's focus. */
+/**
+ * Starts, holds or ends the motion after a change of the look, the rest mode,
+ * the window's focus or the online dot. The timer runs only while something
+ * moves: a step a second for the drift, faster while the dot pulses.
+ */
 export function syncMotion(): void {
   const body = document.body;
   const resting = body.classList.contains('game-on');
-  if (resting || !body.classList.contains('motion')) clearDrift();
-  if (resting) clearPulse();
-  const run = !resting && !body.classList.contains('away');
-  if (run && !motionTimer) {
-    motionTimer = setInterval(motionTick, MOTION.tickMs);
-    motionTick();
-  } else if (!run && motionTimer) {
-    clearInterval(motionTimer);
-    motionTimer = undefined;
-  }
+  const drift = !resting && body.classList.contains('motion');
+  const pulse = !resting && pulsing();
+  if (!drift) clearDrift();
+  if (!pulse) clearPulse();
+  const every = body.classList.contains('away')
+    ? 0
+    : pulse
+      ? MOTION.pulseTickMs
+      : drift
+        ? MOTION.driftStepMs
+        : 0;
+  if (every === motionEvery) return;
+  if (motionTimer) clearInterval(motionTimer);
+  motionTimer = undefined;
+  motionEvery = every;
+  if (!every) return;
+  motionTimer = setInterval(motionTick, every);
+  motionTick();
 }
 
 /**

@@ -449,7 +449,7 @@ describe('motion', () => {
     await run(60_000);
     expect(scale((await look()).drift)).toBeCloseTo(1.03, 2);
     // (the page's own status poll finds no server here; the dot is marked up again)
-    await js(`document.getElementById('online').classList.add('up')`);
+    await js(`document.getElementById('online').classList.add('up'); __ui.syncMotion()`);
     const pulses = new Set<string>();
     for (let i = 0; i < 8; i++) {
       await run(300);
@@ -466,8 +466,10 @@ describe('motion', () => {
 
   it('holds still while the window is out of focus or hidden, and goes on from there', async () => {
     await holdClock(open);
+    // the server is up all along, so the page's own polls keep the dot up
     await js(
-      `document.getElementById('online').classList.add('up'); __page.page.cfg.effects = { motion: true }; __ui.applyLook()`,
+      `window.__answer = { ...window.__answer, serverStatus: () => ({ ok: true, status: { online: true } }) };
+      document.getElementById('online').classList.add('up'); __page.page.cfg.effects = { motion: true }; __ui.applyLook()`,
     );
     await run(10_000);
     await js(`window.dispatchEvent(new Event('blur'))`);
