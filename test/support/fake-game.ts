@@ -54,6 +54,20 @@ function alive(dir: string, pid: number): boolean {
   }
 }
 
+/**
+ * Removes a game folder. A copy that was just killed, or one still starting
+ * on a busy machine, may write a last file into it meanwhile: the removal is
+ * tried again, and a folder that still will not go is left in the temporary
+ * folder rather than failing the test that is done with it.
+ */
+export function removeFolder(dir: string): void {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOTEMPTY') throw e;
+  }
+}
+
 export function installFakeGame(
   mode: FakeGameMode,
   opts: { dir?: string; exe?: string; keepExe?: boolean } = {},
@@ -99,8 +113,7 @@ export function installFakeGame(
           /* gone already */
         }
       }
-      // A copy that was just killed may still be writing its last file.
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      removeFolder(dir);
     },
   };
 }

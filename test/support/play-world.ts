@@ -20,7 +20,14 @@ import { type DownloadEntry, downloadAll } from '../../lib/update/download';
 import { sha } from './client-dir';
 import { type ManualClock, manualClock } from './clock';
 import type { DaemonServer } from './daemon-server';
-import { type FakeGame, type FakeGameMode, fakeGameCommand, installFakeGame, until } from './fake-game';
+import {
+  type FakeGame,
+  type FakeGameMode,
+  fakeGameCommand,
+  installFakeGame,
+  removeFolder,
+  until,
+} from './fake-game';
 import { type FakeSteam, makeFakeSteam } from './fake-steam';
 import { fakeProtonScript, installFakeHelper } from './helper-proton';
 import { makeClient } from './mod-files';
@@ -234,8 +241,7 @@ export async function makePlayWorld(o: PlayWorldOptions): Promise<PlayWorld> {
       fakeSteam.cleanup();
       steam.cleanup();
       // a stand-in game killed a moment ago may still be writing its last file
-      if (win)
-        fs.rmSync(path.dirname(gameDir), { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      if (win) removeFolder(path.dirname(gameDir));
     },
   };
 }
