@@ -1,8 +1,9 @@
 // The window's two costs the player feels: how long the built launcher takes
 // from its start to an interactive home screen (the loading overlay gone), a
 // cold start and then the median of five warm ones, beside the bare browser's
-// own start on this machine; and what the launcher's processes (main and browser) use of one
-// core while the page sits idle for 60 s with no game running.
+// own start on this machine; and what the launcher's processes (main and
+// browser) use of one core while the page sits idle for 60 s with no game
+// running.
 //
 // The launcher runs headless in test mode with a data folder of its own; its
 // update server and game server are local ports that refuse, so the start-up
@@ -147,14 +148,13 @@ export default async function (): Promise<void> {
   await stop(cold.child);
   // Warm starts vary with what else the machine does: the median of several,
   // beside the median of as many bare browser starts.
-  const warms: { wallMs: number; pageMs: number }[] = [];
-  let warm = await startLauncher(dir);
-  for (let i = 1; i < WARM_STARTS; i++) {
-    warms.push(warm);
-    await stop(warm.child);
-    warm = await startLauncher(dir);
+  // The last one stays up for the idle measure.
+  const warms: Awaited<ReturnType<typeof startLauncher>>[] = [];
+  for (let i = 0; i < WARM_STARTS; i++) {
+    if (i > 0) await stop(warms[i - 1].child);
+    warms.push(await startLauncher(dir));
   }
-  warms.push(warm);
+  const warm = warms[WARM_STARTS - 1];
   const bares: number[] = [];
   for (let i = 0; i < WARM_STARTS; i++) bares.push(await bareBrowserMs(dir));
   const wall = median(warms.map((w) => w.wallMs));

@@ -9,11 +9,11 @@ import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { browserArgs } from './browser';
 import { startBrowser } from './pipe';
-
-type TargetInfo = Protocol.Target.TargetInfo;
 import { APP_ORIGIN, type ServeRoots, serveAppRequest } from './serve';
 import { isWebUrl, type MessageBoxOptions } from './system';
 import { decode, encode, requestId, UNSENDABLE_ANSWER } from './wire';
+
+type TargetInfo = Protocol.Target.TargetInfo;
 
 export const BINDING = '__qzBridge';
 // A request larger than this is not one of the page's; it is ignored.

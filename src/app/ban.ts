@@ -3,7 +3,7 @@
 // while the player is banned, turns the loading overlay into a screen that
 // covers the window, swallows every key and leaves one way out: the plain
 // game in single player. The main process makes the refusals; this only shows.
-import { $, page, setText as putText, qz, T } from './core';
+import { $, page, setText as putText, qz, setFlag, T } from './core';
 
 export const BAN_POLL_MS = 4000;
 
@@ -48,17 +48,17 @@ export function renderBanSp(view?: PlayView | null): void {
   if (!page.sp) {
     const s = page.gs?.s;
     const wait = !!page.busy || s === 'starting' || s === 'running';
-    if (btn.disabled !== wait) btn.disabled = wait;
+    setFlag(btn, 'disabled', wait);
     putText(btn, T(wait ? 'PLEASE WAIT' : 'SWITCH TO SP'));
     return;
   }
   if (view) {
-    btn.disabled = !!view.disabled;
+    setFlag(btn, 'disabled', !!view.disabled);
     putText(btn, T(view.label));
     return;
   }
   const play = playItem();
-  btn.disabled = !!play?.disabled;
+  setFlag(btn, 'disabled', !!play?.disabled);
   putText(btn, $('mi-play')?.textContent?.trim() || T('PLAY SINGLEPLAYER'));
 }
 

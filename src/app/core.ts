@@ -53,6 +53,11 @@ export function setText(el: Element | null | undefined, text: string): void {
   if (el && el.textContent !== text) el.textContent = text;
 }
 
+/** Sets a button's `hidden` or `disabled` only when it changes, for the same reason. */
+export function setFlag(el: HTMLElement | null | undefined, flag: 'hidden' | 'disabled', on: boolean): void {
+  if (el && (el as HTMLButtonElement)[flag] !== on) (el as HTMLButtonElement)[flag] = on;
+}
+
 export function $$<E extends Element = HTMLElement>(selector: string, root?: ParentNode | null): E[] {
   return Array.from((root ?? document).querySelectorAll<E>(selector));
 }

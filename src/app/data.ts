@@ -4,7 +4,7 @@
 // or UPDATE does lives in the PLAY script; this one only decides and draws.
 import { Mus } from '../audio';
 import { renderBanSp } from './ban';
-import { $, $$, fmtBytes, page, setText as putText, T } from './core';
+import { $, $$, fmtBytes, page, setText as putText, setFlag, T } from './core';
 import { applyLook, ask, denied, Notices, showView, syncMotion, toast } from './ui';
 
 export type RowClass = 'ok' | 'warn' | 'bad' | '';
@@ -96,7 +96,7 @@ export function renderState(): void {
 
   const lup = st.launcherUpdate;
   const lupBtn = $<HTMLButtonElement>('ab-lup');
-  if (lupBtn && lupBtn.disabled !== !lup) lupBtn.disabled = !lup;
+  setFlag(lupBtn, 'disabled', !lup);
   setText(
     'ab-lup-t',
     lup ? T('Version {v} is available.', { v: lup.version }) : T('Launcher is up to date.'),
@@ -206,11 +206,8 @@ export function renderButtons(): void {
   const st = page.state;
   const need = filesToDownload(st);
   const upd = $<HTMLButtonElement>('mi-update');
-  if (upd) {
-    const hidden = !(need && !page.sp);
-    if (upd.hidden !== hidden) upd.hidden = hidden;
-    if (upd.disabled !== !!page.busy) upd.disabled = !!page.busy;
-  }
+  setFlag(upd, 'hidden', !(need && !page.sp));
+  setFlag(upd, 'disabled', !!page.busy);
   setText('mi-update-sz', need ? fmtBytes(st?.toDownload?.bytes) : '');
   const view = playButtonView({
     busy: page.busy,
@@ -225,7 +222,7 @@ export function renderButtons(): void {
   });
   setText('mi-play', T(view.label));
   const play = document.querySelector<HTMLButtonElement>('#menu [data-act="play"]');
-  if (play && play.disabled !== view.disabled) play.disabled = view.disabled;
+  setFlag(play, 'disabled', view.disabled);
   renderBanSp(view);
 }
 

@@ -410,7 +410,7 @@ export function applyLook(): void {
 // The drift moves well under a pixel a second, so a step a second looks the
 // same; the pulse takes eight steps a beat.
 
-export const MOTION = { pulseTickMs: 300, driftStepMs: 1000, driftMs: 120_000, pulseMs: 2400, pulseSteps: 8 };
+const MOTION = { pulseTickMs: 300, driftStepMs: 1000, driftMs: 120_000, pulseMs: 2400, pulseSteps: 8 };
 let motionTimer: ReturnType<typeof setInterval> | undefined;
 let motionEvery = 0;
 /** How long the motion has run, in ms: it stands still while away or resting. */
@@ -472,13 +472,11 @@ export function syncMotion(): void {
   const pulse = !resting && pulsing();
   if (!drift) clearDrift();
   if (!pulse) clearPulse();
-  const every = body.classList.contains('away')
-    ? 0
-    : pulse
-      ? MOTION.pulseTickMs
-      : drift
-        ? MOTION.driftStepMs
-        : 0;
+  let every = 0;
+  if (!body.classList.contains('away')) {
+    if (pulse) every = MOTION.pulseTickMs;
+    else if (drift) every = MOTION.driftStepMs;
+  }
   if (every === motionEvery) return;
   if (motionTimer) clearInterval(motionTimer);
   motionTimer = undefined;
