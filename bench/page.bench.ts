@@ -9,12 +9,17 @@
 // update server and game server are local ports that refuse, so the start-up
 // meets fast failures rather than network time-outs. The idle cost is measured
 // with the default look and again with a still one, since a headless browser
-// draws the background's motion and cross-fades in software.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+// draws the background's motion and cross-fades in software, and beside it the
+// bare browser's own idle cost on this machine.
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
+import { browserArgs } from '../lib/shell/browser';
+import { startBrowser } from '../lib/shell/pipe';
+import { DEFAULT_SIZE } from '../main/window';
+import { NODE_FLAGS } from '../tools/walk';
 import { tempDir } from './timing';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -53,7 +58,7 @@ async function startLauncher(
   const log = path.join(userData, 'logs', 'launcher.log');
   const before = fs.existsSync(log) ? fs.statSync(log).size : 0;
   const t0 = performance.now();
-  const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'main.js')], {
+  const child = spawn(process.execPath, [...NODE_FLAGS, path.join(ROOT, 'dist', 'main.js')], {
     cwd: ROOT,
     env: envFor(userData),
     stdio: 'ignore',
@@ -99,43 +104,67 @@ async function bareBrowserMs(userData: string): Promise<number> {
   return ms;
 }
 
-const TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
-
-/** CPU ticks used so far by a process and every process below it. */
-function treeTicks(root: number): number {
+/**
+ * CPU time used so far, in seconds, by a process and every process below it:
+ * each thread's run time as the scheduler counts it (nanoseconds), which is
+ * exact where the clock-tick figures of `stat` round a short wake-up to a whole
+ * tick or to nothing.
+ */
+function treeCpu(root: number): number {
   const parent = new Map<number, number>();
-  const ticks = new Map<number, number>();
   for (const e of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(e)) continue;
     try {
       const stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
-      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      // after the name: state, ppid, ... utime is the 12th field on, stime the 13th
-      parent.set(Number(e), Number(f[1]));
-      ticks.set(Number(e), Number(f[11]) + Number(f[12]));
+      // after the name: state, then the parent's id
+      parent.set(Number(e), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
     } catch {}
   }
-  let sum = 0;
-  for (const [pid, t] of ticks) {
-    for (let p: number | undefined = pid; p && p > 1; p = parent.get(p)) {
-      if (p === root) {
-        sum += t;
-        break;
+  let ns = 0;
+  for (const pid of parent.keys()) {
+    let p: number | undefined = pid;
+    while (p && p > 1 && p !== root) p = parent.get(p);
+    if (p !== root) continue;
+    try {
+      for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
+        ns += Number(fs.readFileSync(`/proc/${pid}/task/${t}/schedstat`, 'utf8').split(' ')[0]);
       }
-    }
+    } catch {}
   }
-  return sum;
+  return ns / 1e9;
 }
 
 /** CPU of the launcher's processes over the idle window, in percent of one core. */
 async function idleCost(child: ChildProcess): Promise<number> {
   // Let the start-up's own work finish, then measure a quiet stretch.
   await sleep(3000);
-  const a = treeTicks(child.pid!);
+  const a = treeCpu(child.pid!);
   const t = performance.now();
   await sleep(IDLE_S * 1000);
-  const used = (treeTicks(child.pid!) - a) / TICKS;
+  const used = treeCpu(child.pid!) - a;
   return (used / ((performance.now() - t) / 1000)) * 100;
+}
+
+/** CPU of the bare browser over the idle window: the launcher's command line, a blank page, nobody speaking to it. */
+async function bareBrowserIdle(userData: string): Promise<number> {
+  const args = browserArgs({
+    userDataDir: path.join(userData, 'bare-idle'),
+    appUrl: 'about:blank',
+    ...DEFAULT_SIZE,
+    headless: true,
+    isRoot: process.getuid?.() === 0,
+  });
+  const b = startBrowser(BROWSER, args);
+  try {
+    await sleep(3000);
+    const a = treeCpu(b.proc.pid!);
+    const t = performance.now();
+    await sleep(IDLE_S * 1000);
+    return ((treeCpu(b.proc.pid!) - a) / ((performance.now() - t) / 1000)) * 100;
+  } finally {
+    b.transport.close();
+    b.proc.kill('SIGKILL');
+  }
 }
 
 const verdict = (pct: number) => `${pct.toFixed(2)} % of one core (${pct < 1 ? 'under' : 'OVER'} 1 %)`;
@@ -183,4 +212,9 @@ export default async function (): Promise<void> {
     `idle cost over ${IDLE_S} s, main and browser processes, still look: ${verdict(await idleCost(quiet.child))}`,
   );
   await stop(quiet.child);
+  // What the browser costs here before the launcher asks anything of it.
+  console.log(
+    `idle cost over ${IDLE_S} s, bare browser with the launcher's command line and a blank page: ` +
+      `${(await bareBrowserIdle(dir)).toFixed(2)} % of one core`,
+  );
 }

@@ -62,9 +62,14 @@ export function gameFormName(name: string): string {
   return s.slice(0, NAME_MAX).trim();
 }
 
+// The login name cannot change while the launcher runs; looking it up reads
+// the system's user database, so it is read once.
+let loginName: string | undefined;
+
 function systemUser(): string {
   try {
-    return os.userInfo().username;
+    loginName ??= os.userInfo().username;
+    return loginName;
   } catch {
     return process.env.USER || process.env.USERNAME || '';
   }

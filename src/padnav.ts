@@ -319,9 +319,12 @@ function scrollBox(): HTMLElement | null {
 // of its own every few milliseconds, a steady few percent of a core. So with
 // no pad connected the page does not keep reading: it looks once (the browser
 // reports a pad only after its first samples, so the look reads twice, a
-// moment apart), then lets the sampling rest until the next look.
+// moment apart), then lets the sampling rest until the next look. Each look
+// starts and stops that sampling, which costs about as much as a few seconds
+// of the page's other polls, so the looks are 15 s apart; the window gaining
+// the focus looks at once.
 const LOOK_MS = 300;
-const PROBE_MS = 5000;
+const PROBE_MS = 15000;
 
 const connectedPads = () =>
   Array.from(navigator.getGamepads?.() ?? []).filter((p): p is Gamepad => !!p?.connected);

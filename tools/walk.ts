@@ -21,6 +21,12 @@ import { ROOT, type World } from '../test/support/world';
 const RELAY_SCRIPT = path.join(ROOT, 'test', 'support', 'cdp-relay.cjs');
 /** Caps a hang of one stage; a stage that comes never waits for it. */
 export const STAGE_LIMIT_MS = 60_000;
+/**
+ * Node's options for the launcher's main process, as `npm start` gives them:
+ * no memory reducer, whose idle-time collections of a heap that hardly grows
+ * cost more than the launcher's own idle work.
+ */
+export const NODE_FLAGS = ['--no-memory-reducer'];
 const POLL_MS = 50;
 
 export type Print = (line: string) => void;
@@ -67,7 +73,11 @@ export function startLauncher(
   for (const k of ['QZ_SHOT', 'QZ_SHOT_OUT', 'QZ_NO_GAME']) delete env[k];
   if (o.headless ?? !hasDisplay()) env.QZ_HEADLESS = '1';
   const startedAt = Date.now();
-  const child = spawn(process.execPath, [main], { cwd: ROOT, env, stdio: o.stdio ?? 'ignore' });
+  const child = spawn(process.execPath, [...NODE_FLAGS, main], {
+    cwd: ROOT,
+    env,
+    stdio: o.stdio ?? 'ignore',
+  });
   const exited = new Promise<number | null>((resolve) => {
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
     child.on('error', () => resolve(1));

@@ -20,9 +20,12 @@ function readCmdline(file: string, buf: Buffer): string | null {
     fd = fs.openSync(file, 'r');
     let got = 0;
     while (got < MAX_CMDLINE) {
-      const n = fs.readSync(fd, buf, got, MAX_CMDLINE - got, null);
-      if (n === 0) break;
+      const want = MAX_CMDLINE - got;
+      const n = fs.readSync(fd, buf, got, want, null);
       got += n;
+      // The kernel hands over the whole command line at once: a short read is
+      // its end, which saves a read per process on every scan.
+      if (n < want) break;
     }
     // Byte for byte (Latin-1): only ASCII names are looked for, and no byte
     // of an argument in another encoding can fail to decode.

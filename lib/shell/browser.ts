@@ -125,6 +125,10 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--password-store=basic',
     '--autoplay-policy=no-user-gesture-required',
     '--force-dark-mode',
+    // The page's heap is small and hardly changes once it is up: the memory
+    // reducer's idle-time collections cost the idle window more than all of
+    // its other work together.
+    '--js-flags=--no-memory-reducer',
     // The window stays lively in the background unless the launcher asks it to rest.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',

@@ -16,6 +16,8 @@ import { decode, encode, requestId, UNSENDABLE_ANSWER } from './wire';
 type TargetInfo = Protocol.Target.TargetInfo;
 
 export const BINDING = '__qzBridge';
+/** The page's receiver of the launcher's messages; the message is its one argument. */
+const DELIVER_FN = 'function (text) { __qzIn(text); }';
 // A request larger than this is not one of the page's; it is ignored.
 export const MAX_CALL_BYTES = 64 * 1024 * 1024;
 const LAUNCH_TIMEOUT_MS = 30_000;
@@ -381,8 +383,15 @@ export class ShellWindow extends EventEmitter {
       if (typeof id !== 'number') return;
       text = encode({ t: 'r', id, err: UNSENDABLE_ANSWER });
     }
+    // The text travels as an argument of one fixed function, so the page
+    // compiles that function once instead of a new script for every message.
     this.s
-      .send('Runtime.evaluate', { expression: `__qzIn(${JSON.stringify(text)})`, contextId })
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: DELIVER_FN,
+        executionContextId: contextId,
+        arguments: [{ value: text }],
+        silent: true,
+      })
       .catch(() => {});
   }
 

@@ -308,7 +308,7 @@ describe('gamepad', () => {
     // the loop sees no pad and rests
     await run(100);
     await js(`window.__padOn = true`);
-    await run(5000 + 300 + 20);
+    await run(15000 + 300 + 20);
     await tap(13);
     expect(await focused()).toBe('CLAN');
   });
