@@ -17,7 +17,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
 import { browserArgs } from '../lib/shell/browser';
-import { startBrowser } from '../lib/shell/pipe';
 import { DEFAULT_SIZE } from '../main/window';
 import { NODE_FLAGS } from '../tools/walk';
 import { tempDir } from './timing';
@@ -145,27 +144,72 @@ async function idleCost(child: ChildProcess): Promise<number> {
   return (used / ((performance.now() - t) / 1000)) * 100;
 }
 
-/** CPU of the bare browser over the idle window: the launcher's command line, a blank page, nobody speaking to it. */
-async function bareBrowserIdle(userData: string): Promise<number> {
+/**
+ * CPU of the bare browser over the idle window: the launcher's command line, a
+ * blank page, and `perSecond` bridge requests a second that the bench answers
+ * at once with an empty reply, the same way the launcher's window carries
+ * them (a binding call out of the page, a function call back into it). With
+ * none, what the browser costs before anybody asks anything of it.
+ */
+async function bareBrowserIdle(perSecond: number): Promise<{ browser: number; answering: number }> {
   const args = browserArgs({
-    userDataDir: path.join(userData, 'bare-idle'),
+    userDataDir: tempDir('qz-page-bench-bare-'),
     appUrl: 'about:blank',
     ...DEFAULT_SIZE,
     headless: true,
     isRoot: process.getuid?.() === 0,
   });
-  const b = startBrowser(BROWSER, args);
+  const browser = await puppeteer.launch({
+    executablePath: BROWSER,
+    pipe: true,
+    ignoreDefaultArgs: true,
+    args,
+  });
   try {
+    const [page] = await browser.pages();
+    if (!page) throw new Error('the bare browser opened no page');
+    const s = await page.createCDPSession();
+    await s.send('Runtime.enable');
+    await s.send('Runtime.addBinding', { name: '__bench' });
+    s.on('Runtime.bindingCalled', (e) => {
+      const id = (JSON.parse(e.payload) as { id: number }).id;
+      s.send('Runtime.callFunctionOn', {
+        functionDeclaration: 'function (text) { window.__benchIn(text); }',
+        executionContextId: e.executionContextId,
+        arguments: [{ value: JSON.stringify({ t: 'r', id, v: { ok: true } }) }],
+        silent: true,
+      }).catch(() => {});
+    });
+    await page.evaluate(
+      (ms: number) => {
+        const w = window as unknown as Record<string, (t: string) => void>;
+        w.__benchIn = (text) => JSON.parse(text);
+        let id = 0;
+        if (ms > 0) setInterval(() => w.__bench!(JSON.stringify({ id: ++id, op: 'bench', args: [] })), ms);
+      },
+      perSecond > 0 ? 1000 / perSecond : 0,
+    );
+    const pid = browser.process()!.pid!;
     await sleep(3000);
-    const a = treeCpu(b.proc.pid!);
+    const a = treeCpu(pid);
+    const own = process.cpuUsage();
     const t = performance.now();
     await sleep(IDLE_S * 1000);
-    return ((treeCpu(b.proc.pid!) - a) / ((performance.now() - t) / 1000)) * 100;
+    const secs = (performance.now() - t) / 1000;
+    const used = process.cpuUsage(own);
+    return {
+      browser: ((treeCpu(pid) - a) / secs) * 100,
+      answering: ((used.user + used.system) / 1e6 / secs) * 100,
+    };
   } finally {
-    b.transport.close();
-    b.proc.kill('SIGKILL');
+    await browser.close();
   }
 }
+
+// The page's polls while it sits idle: the player name every 3 s, the Steam
+// gate and the ban verdict every 4 s, the game every 5 s, the update state and
+// the add-to-Steam state every 10 s, the server status every 30 s.
+const IDLE_REQUESTS_PER_S = 1 / 3 + 1 / 4 + 1 / 4 + 1 / 5 + 1 / 10 + 1 / 10 + 1 / 30;
 
 const verdict = (pct: number) => `${pct.toFixed(2)} % of one core (${pct < 1 ? 'under' : 'OVER'} 1 %)`;
 
@@ -212,9 +256,14 @@ export default async function (): Promise<void> {
     `idle cost over ${IDLE_S} s, main and browser processes, still look: ${verdict(await idleCost(quiet.child))}`,
   );
   await stop(quiet.child);
-  // What the browser costs here before the launcher asks anything of it.
+  // What the browser costs here before the launcher asks anything of it, and
+  // what it costs to carry the page's idle requests with nothing behind them.
+  const silent = await bareBrowserIdle(0);
+  const carrying = await bareBrowserIdle(IDLE_REQUESTS_PER_S);
   console.log(
     `idle cost over ${IDLE_S} s, bare browser with the launcher's command line and a blank page: ` +
-      `${(await bareBrowserIdle(dir)).toFixed(2)} % of one core`,
+      `${silent.browser.toFixed(2)} % of one core; answering ${IDLE_REQUESTS_PER_S.toFixed(2)} empty bridge ` +
+      `requests a second: ${carrying.browser.toFixed(2)} %, ` +
+      `${(carrying.browser + carrying.answering).toFixed(2)} % with the answering process`,
   );
 }
