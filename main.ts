@@ -15,6 +15,7 @@ import {
 } from './lib/game';
 import { notices, onlineCount } from './lib/daemon';
 import { hardwareHashes } from './lib/hwid';
+import { limitScansTo } from './lib/linux';
 import { createLauncherPresence } from './lib/rpc';
 import { AFTER_UPDATE_ARG, createShell } from './lib/shell';
 import { getJson, launcherDownloadDir } from './lib/update';
@@ -58,6 +59,8 @@ const shell = createShell({
 
 // 2. The runtime record.
 const runtime = prepareRuntime(shell, { layout: { ROOT_NAME, installRoot, isInstalledRun } });
+// A test world's launcher sees only its own world's processes.
+if (runtime.isTest && env.QZ_PROC_SCOPE) limitScansTo(path.resolve(env.QZ_PROC_SCOPE));
 
 // 3. The services, in their fixed order. Services whose modules are still to
 //    come take their place here when they arrive.

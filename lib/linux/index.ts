@@ -11,7 +11,7 @@ export {
   steamRoots,
 } from './steam';
 export { findProton, helperArgs, naturalCmp, protonEnv, slimCommand } from './proton';
-export { gameProcs, helperProcs, procList, waitForGame } from './processes';
+export { gameProcs, helperProcs, limitScansTo, procList, waitForGame } from './processes';
 export { steamLaunchCandidates, steamLaunchCommand, whichSync } from './launch';
 export { findUserReg, patchUserReg, prepareGamePrefix, REG_EDITS, userRegFor } from './registry';
 export { readState, startHelper, stopHelper, writeState } from './helper';

@@ -43,6 +43,17 @@ function readCmdline(file: string, buf: Buffer): string | null {
   }
 }
 
+// A test run's own world: when set, the scans see only the processes whose
+// command line names this folder, so that test worlds running side by side on
+// one machine never take each other's stand-in games for their own. Never set
+// outside a test run.
+let onlyUnder: string | null = null;
+
+/** Limits every process scan to the command lines that name `dir` (test runs only); null lifts it. */
+export function limitScansTo(dir: string | null): void {
+  onlyUnder = dir;
+}
+
 /** Every process whose command line can be read, its arguments joined by blanks. */
 export function procList(procDir = '/proc'): ProcRecord[] {
   let names: string[];
@@ -56,7 +67,7 @@ export function procList(procDir = '/proc'): ProcRecord[] {
   for (const name of names) {
     if (!/^[0-9]+$/.test(name)) continue;
     const raw = readCmdline(path.join(procDir, name, 'cmdline'), buf);
-    if (raw === null) continue;
+    if (raw === null || (onlyUnder !== null && !raw.includes(onlyUnder))) continue;
     out.push({ pid: Number(name), cmd: raw.replace(/\0/g, ' ').trim() });
   }
   return out;

@@ -356,6 +356,8 @@ export async function startWorld(o: WorldOptions): Promise<World> {
       QZ_LINK_WS: `wss://127.0.0.1:${link.port}/link`,
       NODE_EXTRA_CA_CERTS: caFile,
       QZ_STEAM_DIR: steamHome.root,
+      // Worlds side by side on one machine (two test runs) never see each other's games.
+      QZ_PROC_SCOPE: dir,
       HOME: home,
       XDG_RUNTIME_DIR: discord.dir,
       PATH: [steam.bin, bin, process.env.PATH ?? ''].join(path.delimiter),

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { gameProcs, helperProcs, procList, waitForGame } from '../../../lib/linux/processes';
+import { gameProcs, helperProcs, limitScansTo, procList, waitForGame } from '../../../lib/linux/processes';
 import { makeProcDir, type ProcDir } from '../../support/proc-dir';
 
 let pds: ProcDir[] = [];
@@ -46,6 +46,27 @@ describe('process scan', () => {
         .sort(),
     ).toEqual([10, 11]);
     expect(helperProcs(pd.dir).map((p) => p.pid)).toEqual([12]);
+  });
+
+  it('sees only the processes of one folder while a test run limits the scans to it', () => {
+    const pd = procDir({
+      20: ['node', '/tmp/world-a/game/tlou-ii.exe'],
+      21: ['node', '/tmp/world-b/game/tlou-ii.exe'],
+      22: ['/tmp/world-a/proton', 'run', '/tmp/world-a/steam/k4m-steam.exe'],
+      23: ['/tmp/world-b/proton', 'run', '/tmp/world-b/steam/k4m-steam.exe'],
+    });
+    try {
+      limitScansTo('/tmp/world-a');
+      expect(gameProcs(pd.dir).map((p) => p.pid)).toEqual([20]);
+      expect(helperProcs(pd.dir).map((p) => p.pid)).toEqual([22]);
+    } finally {
+      limitScansTo(null);
+    }
+    expect(
+      gameProcs(pd.dir)
+        .map((p) => p.pid)
+        .sort(),
+    ).toEqual([20, 21]);
   });
 
   it('finds a real process by its command line in /proc', async () => {
