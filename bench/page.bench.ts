@@ -133,15 +133,20 @@ function treeCpu(root: number): number {
   return ns / 1e9;
 }
 
-/** CPU of the launcher's processes over the idle window, in percent of one core. */
-async function idleCost(child: ChildProcess): Promise<number> {
-  // Let the start-up's own work finish, then measure a quiet stretch.
+/**
+ * What a process and every process below it use of one core over the idle
+ * window, after a pause that lets their start-up work finish; beside it what
+ * this process used meanwhile. In percent.
+ */
+async function idleCost(pid: number): Promise<{ tree: number; own: number }> {
   await sleep(3000);
-  const a = treeCpu(child.pid!);
+  const a = treeCpu(pid);
+  const own = process.cpuUsage();
   const t = performance.now();
   await sleep(IDLE_S * 1000);
-  const used = treeCpu(child.pid!) - a;
-  return (used / ((performance.now() - t) / 1000)) * 100;
+  const secs = (performance.now() - t) / 1000;
+  const used = process.cpuUsage(own);
+  return { tree: ((treeCpu(pid) - a) / secs) * 100, own: ((used.user + used.system) / 1e6 / secs) * 100 };
 }
 
 /**
@@ -189,18 +194,8 @@ async function bareBrowserIdle(perSecond: number): Promise<{ browser: number; an
       },
       perSecond > 0 ? 1000 / perSecond : 0,
     );
-    const pid = browser.process()!.pid!;
-    await sleep(3000);
-    const a = treeCpu(pid);
-    const own = process.cpuUsage();
-    const t = performance.now();
-    await sleep(IDLE_S * 1000);
-    const secs = (performance.now() - t) / 1000;
-    const used = process.cpuUsage(own);
-    return {
-      browser: ((treeCpu(pid) - a) / secs) * 100,
-      answering: ((used.user + used.system) / 1e6 / secs) * 100,
-    };
+    const { tree, own } = await idleCost(browser.process()!.pid!);
+    return { browser: tree, answering: own };
   } finally {
     await browser.close();
   }
@@ -239,7 +234,7 @@ export default async function (): Promise<void> {
       `bare browser start ${median(bares).toFixed(0)} ms; warm ${wall < 1000 ? 'under' : 'OVER'} 1 s`,
   );
   console.log(
-    `idle cost over ${IDLE_S} s, main and browser processes, default look: ${verdict(await idleCost(warm.child))}`,
+    `idle cost over ${IDLE_S} s, main and browser processes, default look: ${verdict((await idleCost(warm.child.pid!)).tree)}`,
   );
   await stop(warm.child);
 
@@ -253,7 +248,7 @@ export default async function (): Promise<void> {
   );
   const quiet = await startLauncher(still);
   console.log(
-    `idle cost over ${IDLE_S} s, main and browser processes, still look: ${verdict(await idleCost(quiet.child))}`,
+    `idle cost over ${IDLE_S} s, main and browser processes, still look: ${verdict((await idleCost(quiet.child.pid!)).tree)}`,
   );
   await stop(quiet.child);
   // What the browser costs here before the launcher asks anything of it, and
