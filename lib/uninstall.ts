@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJournal } from './spmode/journal';
+import { sleep } from './time';
 import { DIR_NAME, JOURNAL, ownedRoot, plainName, present, spToolName, WINMM } from './spmode/names';
 import { FILES_NAME } from './update/staging';
 
@@ -49,10 +50,6 @@ interface Retry {
 }
 
 const TRIES = 4;
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
 
 /** The entry itself exists (a dangling link counts). */
 function exists(p: string): boolean {

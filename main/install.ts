@@ -21,6 +21,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { exists } from '../lib/game/util';
 import { cmpVersion } from '../lib/update';
+import { sleep as realSleep } from '../lib/time';
 import { messageOf } from '../lib/update/util';
 import type { ShortcutOptions, ShortcutWriter } from './shortcut';
 import { SHIM_FILE, SHIM_PACKAGE, SHIM_SOURCE } from './shim';
@@ -421,7 +422,7 @@ export interface HandOverOptions {
  * installed copy has started; fails when it could not be started.
  */
 export async function handOverToInstalled(o: HandOverOptions): Promise<boolean> {
-  const sleep = o.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const sleep = o.sleep ?? realSleep;
   const tries = o.tries ?? 40;
   const pause = o.pauseMs ?? 500;
   try {

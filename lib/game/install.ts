@@ -40,7 +40,8 @@ import {
 import { buildSlimData, buildSlimMod, SLIM_OUT_BYTES, type SlimExtra } from './slim';
 import { MOVED_DIR } from './quarantine';
 import { isSlimManaged } from './slimdata';
-import { copyFileP, exists, noProgress, type Progress, sameLocation, withTimeout } from './util';
+import { copyFileP, exists, noProgress, type Progress, sameLocation } from './util';
+import { withTimeout } from '../time';
 
 export * from './markers';
 export { SLIM_OUT_BYTES };

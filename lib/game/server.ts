@@ -7,7 +7,7 @@ import dns from 'node:dns';
 import net from 'node:net';
 import { frame, OP } from '../daemon';
 import { hosts } from '../update/hosts';
-import { withTimeout } from './util';
+import { withTimeout } from '../time';
 
 export interface ServerAddress {
   host: string;

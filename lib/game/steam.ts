@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loopMessage, recordStartFailure } from '../health';
+import { sleep as realSleep } from '../time';
 import { messageOf } from '../update/util';
 import { cleanName } from './identity';
 import { killSteamHelpers, probeDeps, testHooks } from './processes';
@@ -202,7 +203,7 @@ export async function startSteamHelper(
   log: (line: string) => void,
   deps: HelperStartDeps = {},
 ): Promise<string | null> {
-  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const sleep = deps.sleep ?? realSleep;
   const spawn = deps.spawn ?? testHooks.spawn ?? nodeSpawn;
   const steamUp = deps.steamRunning ?? steamRunning;
   const kill = deps.kill ?? (() => killSteamHelpers('win32'));

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { sleep, sleepSync, withTimeout } from '../time';
 import { explainError } from '../update/errors';
 
 export interface RunResult {
@@ -182,43 +183,6 @@ export function readAtSync(fd: number, len: number, pos: number): Buffer {
 
 export function noProgress(_p: Progress): void {}
 
-const sleepCell = new Int32Array(new SharedArrayBuffer(4));
-export function sleepSync(ms: number): void {
-  if (ms > 0) Atomics.wait(sleepCell, 0, 0, ms);
-}
-
-/**
- * Bounds an operation in time. The operation itself goes on in the background;
- * only the wait for it ends.
- */
-export function withTimeout<T>(op: Promise<T> | (() => Promise<T>), ms: number, what: string): Promise<T> {
-  const p = typeof op === 'function' ? op() : op;
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      const secs = Math.round(ms / 1000);
-      reject(
-        Object.assign(
-          new Error(
-            `${what} did not finish within ${secs} s (an antivirus scan or another program is holding the file)`,
-          ),
-          // The text is already meant for the player; no explainer rewrites it.
-          { code: 'ETIMEDOUT', k4mExplained: true },
-        ),
-      );
-    }, ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
-
 function dropQuietly(p: string): void {
   try {
     fs.rmSync(p, { force: true });
@@ -243,12 +207,10 @@ export function renameRetry(src: string, dst: string): void {
   throw explainError(last, dst);
 }
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 export async function renameRetryAsync(src: string, dst: string): Promise<void> {
   let last: any;
   for (const pause of renameTunables.backoff) {
-    if (pause > 0) await wait(pause);
+    if (pause > 0) await sleep(pause);
     try {
       await withTimeout(fsp.rename(src, dst), renameTunables.attemptMs, `Renaming ${path.basename(dst)}`);
       return;

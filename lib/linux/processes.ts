@@ -2,7 +2,7 @@
 // it is found by its command line in /proc, not by an executable name.
 import fs from 'node:fs';
 import path from 'node:path';
-import { sleep } from './util';
+import { sleep } from '../time';
 
 export interface ProcRecord {
   pid: number;

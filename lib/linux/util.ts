@@ -63,10 +63,6 @@ export function listDir(p: string): string[] | null {
   }
 }
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
-}
-
 /** The Wine form of a Linux path: `/home/a/b.txt` becomes `Z:\home\a\b.txt`. */
 export function winPath(p: string): string {
   return `Z:${path.posix.resolve(p).replace(/\//g, '\\')}`;

@@ -32,8 +32,9 @@ import { busyError, fallbackReason } from './mirror';
 import { request } from './net';
 import { applyPatch } from './patch';
 import { runPool } from './pool';
-import { messageOf, safeRel, sleep as timerSleep } from './util';
+import { messageOf, safeRel } from './util';
 import { sha256File } from './verify';
+import { sleep as timerSleep } from '../time';
 
 export interface PatchInfo {
   from: string;

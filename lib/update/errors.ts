@@ -3,22 +3,27 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import {
+  asError,
+  codeOf,
+  driveRoot,
+  type ExplainedError,
+  explained,
+  explainFileError,
+  LOCK_CODES,
+  messageOf,
+  SPACE_CODES,
+} from '../errors';
 import { isNetErr, mb, NET_WORDS } from './util';
 
 /** A failure as the updater passes it around. */
-export type UpdateError = Error & {
-  code?: string;
-  cause?: unknown;
-  k4mExplained?: boolean;
+export type UpdateError = ExplainedError & {
   k4mHost?: string;
   k4mMirrorBusy?: boolean;
   retryAfter?: number;
 };
 
-/** Another program holds the file. */
-export const LOCK_CODES: readonly string[] = ['EBUSY', 'EPERM', 'EACCES', 'EMFILE', 'ENFILE', 'EAGAIN'];
-/** The disk or the quota is full. */
-export const SPACE_CODES: readonly string[] = ['ENOSPC', 'EDQUOT'];
+export { LOCK_CODES, SPACE_CODES };
 
 export interface Tunables {
   /** Waits before each rename try of a locked file. */
@@ -58,36 +63,6 @@ export function isGithubHost(host: string | undefined | null): boolean {
   return re.test(host);
 }
 
-function codeOf(f: unknown): string {
-  if (f && typeof f === 'object' && 'code' in f) {
-    const c = (f as { code?: unknown }).code;
-    return c == null ? '' : String(c);
-  }
-  return '';
-}
-
-function messageOf(f: unknown): string {
-  if (f instanceof Error) return f.message;
-  if (f && typeof f === 'object' && 'message' in f) return String((f as { message?: unknown }).message ?? '');
-  return String(f);
-}
-
-function explained(text: string, raw: unknown, code: string): UpdateError {
-  const e = new Error(text) as UpdateError;
-  e.cause = raw;
-  e.code = code;
-  e.k4mExplained = true;
-  return e;
-}
-
-function asError(f: unknown): UpdateError {
-  return (f instanceof Error ? f : new Error(messageOf(f))) as UpdateError;
-}
-
-function driveRoot(p: string): string {
-  return path.parse(path.resolve(p)).root;
-}
-
 const CONN_WORDS = ['connection lost', 'socket hang up', 'aborted', 'stalled', 'epipe', 'econnreset'];
 
 /**
@@ -96,54 +71,17 @@ const CONN_WORDS = ['connection lost', 'socket hang up', 'aborted', 'stalled', '
  * (HTTP statuses, checksum texts) come back unchanged.
  */
 export function explainError(failure: unknown, where?: string): UpdateError {
-  if (failure == null) return new Error('Unknown error') as UpdateError;
-  if (typeof failure === 'object' && (failure as UpdateError).k4mExplained) return failure as UpdateError;
-  const code = codeOf(failure);
-  const message = messageOf(failure);
-  if (message === 'cancelled') return asError(failure);
-  const low = message.toLowerCase();
-
-  let file = 'a file';
-  if (where) file = path.basename(where).replace(/(\.z\.part|\.part|\.new)$/, '');
-
-  if (
-    SPACE_CODES.includes(code) ||
-    low.includes('enospc') ||
-    low.includes('no space left') ||
-    low.includes('not enough space')
-  ) {
-    return explained(
-      where
-        ? `There is not enough free disk space on the drive of ${driveRoot(where)} for the update. Free some space and press Update again; the download continues where it stopped.`
-        : 'There is not enough free disk space for the update. Free some space and press Update again; the download continues where it stopped.',
-      failure,
-      code,
-    );
-  }
-  if (LOCK_CODES.includes(code)) {
-    return explained(
-      `Windows would not let the launcher replace ${file}: another program has it open (the game, the Steam helper or an antivirus scan). Close the game, wait a minute (or add the launcher's client folder to your antivirus exclusions) and press Update again.`,
-      failure,
-      code,
-    );
-  }
-  if (code === 'EROFS') {
-    return explained(
-      where
-        ? `The folder is read-only (${path.dirname(where)}). Choose another client folder in Settings > Files.`
-        : 'The folder is read-only. Choose another client folder in Settings > Files.',
-      failure,
-      code,
-    );
-  }
+  const e = explainFileError(failure, where);
+  if (e.k4mExplained || failure == null || e.message === 'cancelled') return e;
+  const low = e.message.toLowerCase();
   if (isNetErr(failure) || CONN_WORDS.some((w) => low.includes(w))) {
     return explained(
       'The connection to the update server was lost (the server may be restarting). Check your internet connection and press Update again; the download continues where it stopped.',
       failure,
-      code,
+      codeOf(failure),
     );
   }
-  return asError(failure);
+  return e;
 }
 
 /** Words of a failed certificate check, in a failure's code or text. */

@@ -40,10 +40,6 @@ export function safeRel(p: string): string {
   return norm;
 }
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** Bytes as whole mebibytes for a player text, never "0 MB". */
 export function mb(n: number): string {
   return `${Math.max(1, Math.round(n / 1048576))} MB`;

@@ -2,15 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  copyFileP,
-  renameRetryAsync,
-  renameTunables,
-  run,
-  sameLocation,
-  withTimeout,
-} from '../../../lib/game/util';
+import { copyFileP, renameRetryAsync, renameTunables, run, sameLocation } from '../../../lib/game/util';
 import { firstIndex, recordFlushes } from '../../support/flush-order';
+import { withTimeout } from '../../../lib/time';
 
 let dir: string;
 beforeEach(() => {

@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { withTimeout } from '../../../lib/game/util';
 import {
   DECODERS,
   ensureSpace,
@@ -10,6 +9,7 @@ import {
   isGithubHost,
   tunables,
 } from '../../../lib/update/errors';
+import { withTimeout } from '../../../lib/time';
 
 const coded = (code: string, message = `${code}: boom`) => Object.assign(new Error(message), { code });
 

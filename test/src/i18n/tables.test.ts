@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { slimFailure } from '../../../lib/game/slim';
-import { withTimeout } from '../../../lib/game/util';
 import { type Journal, journalProblem, journalRefusal } from '../../../lib/spmode/journal';
 import { createLocale } from '../../../main/locale';
 import { createI18n } from '../../../src/i18n/core';
+import { withTimeout } from '../../../lib/time';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const DIR = path.join(ROOT, 'src', 'i18n');
