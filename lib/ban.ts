@@ -9,7 +9,8 @@
 // kept out of every log line (a failure's text is logged without the query).
 import fs from 'node:fs';
 import path from 'node:path';
-import { baseUrl, messageOf, writeFileAtomic } from './update/util';
+import { baseUrl, writeFileAtomic } from './update/util';
+import { messageOf } from './errors';
 
 export const NO_APPEALS = 'No appeals are being taken in at this time.';
 /** Longest reason kept, in UTF-16 code units. */

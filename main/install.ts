@@ -22,9 +22,9 @@ import { fileURLToPath } from 'node:url';
 import { exists } from '../lib/game/util';
 import { cmpVersion } from '../lib/update';
 import { sleep as realSleep } from '../lib/time';
-import { messageOf } from '../lib/update/util';
 import type { ShortcutOptions, ShortcutWriter } from './shortcut';
 import { SHIM_FILE, SHIM_PACKAGE, SHIM_SOURCE } from './shim';
+import { messageOf } from '../lib/errors';
 
 export { cmpVersion };
 export type { ShortcutOptions, ShortcutWriter };

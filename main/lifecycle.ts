@@ -9,7 +9,7 @@ import { type IpcServices, registerIpc } from './ipc';
 import type { Log } from './log';
 import { QUIT_WAIT_MS, realTimers, type Timers, waitAtMost } from './timers';
 import { createMainWindow } from './window';
-import { messageOf } from '../lib/update/util';
+import { messageOf } from '../lib/errors';
 
 export const BAN_CHECK_MS = 10 * 60 * 1000;
 export const PRUNE_DELAY_MS = 20 * 1000;

@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isGameDir, sameLocation, spmode } from '../lib/game';
-import { messageOf } from '../lib/update/util';
 import type { ConfigStore } from './config';
+import { messageOf } from '../lib/errors';
 
 type Log = (message: string) => void;
 

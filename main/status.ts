@@ -8,8 +8,9 @@ import path from 'node:path';
 import { exists, isGameDir, nameToken, readTrim } from '../lib/game';
 import { makeSticky } from '../lib/sticky';
 import { cmpVersion, diffFiles, getJson as sharedGetJson, isNetErr, recoverStaged } from '../lib/update';
-import { baseUrl, messageOf } from '../lib/update/util';
+import { baseUrl } from '../lib/update/util';
 import type { Log } from './log';
+import { messageOf } from '../lib/errors';
 
 export const NO_UPDATE_SERVER = 'No update server configured';
 export const STATUS_TIMEOUT_MS = 3000;

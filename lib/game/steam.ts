@@ -10,10 +10,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { loopMessage, recordStartFailure } from '../health';
 import { sleep as realSleep } from '../time';
-import { messageOf } from '../update/util';
 import { cleanName } from './identity';
 import { killSteamHelpers, probeDeps, testHooks } from './processes';
 import { ctx, type Plat } from './state';
+import { messageOf } from '../errors';
 
 export const STEAM_MSG = 'Start Steam first - Emberline needs Steam running';
 export const STEAM_LOGIN_MSG =

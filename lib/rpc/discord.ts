@@ -11,9 +11,9 @@
 import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
-import { messageOf } from '../update/util';
 import type { Log, RpcActivity, RpcAdapter } from './adapter';
 import { LOGO } from './ingame';
+import { messageOf } from '../errors';
 
 export const OP = { HANDSHAKE: 0, FRAME: 1, CLOSE: 2, PING: 3, PONG: 4 } as const;
 /** Discord's answers are a few kilobytes; a frame claiming more is not Discord's. */

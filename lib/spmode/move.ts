@@ -3,9 +3,9 @@
 // the file. Failures carry a finished sentence for the player.
 import fs from 'node:fs';
 import path from 'node:path';
-import { messageOf } from '../update/util';
 import { present } from './names';
 import { sleepSync } from '../time';
+import { messageOf } from '../errors';
 
 export type SpError = Error & { code: string; k4mExplained: true; cause?: unknown };
 

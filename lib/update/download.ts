@@ -18,23 +18,15 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { type BlockEntry, downloadBlocks } from './blocks';
-import {
-  DECODERS,
-  ensureSpace,
-  explainError,
-  explainGithub,
-  LOCK_CODES,
-  SPACE_CODES,
-  tunables,
-  type UpdateError,
-} from './errors';
+import { DECODERS, ensureSpace, explainError, explainGithub, tunables, type UpdateError } from './errors';
 import { busyError, fallbackReason } from './mirror';
 import { request } from './net';
 import { applyPatch } from './patch';
 import { runPool } from './pool';
-import { messageOf, safeRel } from './util';
+import { safeRel } from './util';
 import { sha256File } from './verify';
 import { sleep as timerSleep } from '../time';
+import { messageOf, LOCK_CODES, SPACE_CODES } from '../errors';
 
 export interface PatchInfo {
   from: string;

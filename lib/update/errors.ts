@@ -10,9 +10,7 @@ import {
   type ExplainedError,
   explained,
   explainFileError,
-  LOCK_CODES,
   messageOf,
-  SPACE_CODES,
 } from '../errors';
 import { isNetErr, mb, NET_WORDS } from './util';
 
@@ -22,8 +20,6 @@ export type UpdateError = ExplainedError & {
   k4mMirrorBusy?: boolean;
   retryAfter?: number;
 };
-
-export { LOCK_CODES, SPACE_CODES };
 
 export interface Tunables {
   /** Waits before each rename try of a locked file. */

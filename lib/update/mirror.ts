@@ -1,15 +1,8 @@
 // When a large file that lives on GitHub may be fetched from the update
 // server's own copy instead. Some networks cannot reach GitHub (a replaced
 // certificate, time-outs) while the update server answers fine.
-import {
-  CERT_WORDS,
-  GITHUB_NET_WORDS,
-  isGithubHost,
-  LOCK_CODES,
-  SPACE_CODES,
-  tunables,
-  type UpdateError,
-} from './errors';
+import { CERT_WORDS, GITHUB_NET_WORDS, isGithubHost, tunables, type UpdateError } from './errors';
+import { LOCK_CODES, SPACE_CODES } from '../errors';
 
 const OFF_VALUES = new Set(['1', 'true', 'yes', 'on']);
 

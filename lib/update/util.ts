@@ -79,15 +79,6 @@ export function baseUrl(b: string): string {
   return b.replace(/\/+$/, '');
 }
 
-/** The message of anything thrown: an Error's, a thrown record's, else its text. */
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
-}
-
 /**
  * Writes a whole file through a temporary name ("{file}.tmp" unless given):
  * written, flushed to disk, then renamed over the target, so a crash leaves

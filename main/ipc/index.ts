@@ -4,9 +4,9 @@ import type { Shell, ShellWindow } from '../../lib/shell';
 import type { Runtime } from '../env';
 import type { Log, Send } from '../log';
 import type { Timers } from '../timers';
-import { messageOf } from '../../lib/update/util';
 import * as available from './groups';
 import { isRecord } from './helpers';
+import { messageOf } from '../../lib/errors';
 
 /** Placeholder values of a failure's message, as the translation takes them. */
 type Vars = Record<string, string | number>;

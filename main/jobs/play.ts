@@ -7,8 +7,8 @@ import path from 'node:path';
 import { isGameDir, spmode } from '../../lib/game';
 import { steamLaunchCommand } from '../../lib/linux';
 import { refuseIfGameRunning } from '../../lib/update';
-import { messageOf } from '../../lib/update/util';
 import type { JobShared, ProgressRecord } from './index';
+import { messageOf } from '../../lib/errors';
 
 export const PLAY_SHOT = 'Play is disabled in test / screenshot mode.';
 export const PLAY_TEST =

@@ -16,8 +16,8 @@ import {
   sweepStale,
 } from '../../lib/update';
 import { FILES_NAME } from '../../lib/update/staging';
-import { messageOf } from '../../lib/update/util';
 import type { JobShared } from './index';
+import { messageOf } from '../../lib/errors';
 
 export const HASH_CACHE_FILE = 'hashcache.json';
 export const NO_FILE_HOST = 'No file host configured (Settings > Files).';

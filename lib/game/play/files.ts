@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { state as healthState } from '../../health';
-import { messageOf } from '../../update/util';
 import { setDllTarget } from '../dll';
 import { nameToken } from '../identity';
 import { installMod, writeToken } from '../install';
@@ -23,6 +22,7 @@ import {
   stepRecord,
 } from './deps';
 import { clientVersion, type Route } from './route';
+import { messageOf } from '../../errors';
 
 export const DEBUG_FILE = 'k4m-debug-mode.txt';
 export const NAME_LABEL = 'Writing your player name';

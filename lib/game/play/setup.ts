@@ -7,7 +7,6 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { startHelper, type HelperResult } from '../../linux/helper';
 import { prepareGamePrefix, userRegFor } from '../../linux/registry';
-import { messageOf } from '../../update/util';
 import { cleanName } from '../identity';
 import { writeToken } from '../install';
 import { listFiles } from '../markers';
@@ -15,6 +14,7 @@ import { ctx } from '../state';
 import { isHelperBlocked, playerName, STEAM_LOGIN_MSG, startSteamHelper } from '../steam';
 import { type Log, type PlayEnv, type PlaySettings, type ProgressFn, stepRecord } from './deps';
 import { type Route, routeText } from './route';
+import { messageOf } from '../../errors';
 
 export const HELPER_LABEL_LINUX = 'Starting the Steam helper (the first start creates its Proton prefix)';
 export const HELPER_LABEL_WINDOWS = 'Starting the Steam helper';

@@ -6,7 +6,6 @@
 // game's Steam address is opened, because Proton needs Steam.
 import path from 'node:path';
 import { disabledDir, modInGame, steamUrl } from '../../spmode';
-import { messageOf } from '../../update/util';
 import { isGameDir } from '../discovery';
 import { verifyWinmm } from '../dll';
 import { spTopUp } from '../processes';
@@ -27,6 +26,7 @@ import {
 import { hideGameLauncher, keepWatch } from './launch';
 import { spawnGameExe } from './spawn';
 import { awaitGameStart, gameCameUp, START_LABEL, waitForGameWindow } from './watch';
+import { messageOf } from '../../errors';
 
 export const SP_RUNNING_MSG = 'The game is already running. Close it first.';
 export const SP_MOD_BACK_MSG =
