@@ -3,7 +3,7 @@
 // that another PLAY will most likely crash the same way. The record is only a
 // hint: a damaged or unwritable file never stands in the way of a Play.
 import fs from 'node:fs';
-import { writeFileAtomic } from './update/util';
+import { writeFileAtomic } from './files';
 
 export const HEALTH_FILE = 'play-health.json';
 /** Failed starts within the window that make a loop. */

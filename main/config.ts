@@ -2,13 +2,12 @@
 // writer of launcher.json in the per-user data folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import { exists } from '../lib/game/util';
 import { newTokenId, tokenId } from '../lib/game/identity';
 import { nestedDeeperThan } from '../lib/nesting';
 import { DEFAULTSETTINGS, type Settings } from '../lib/settings-defaults';
-import { syncFolder } from '../lib/update/util';
 import { isOutsideTemp as defaultIsOutsideTemp } from './env';
 import { sleepSync } from '../lib/time';
+import { exists, syncFolder } from '../lib/files';
 
 export { DEFAULTSETTINGS, type Settings };
 

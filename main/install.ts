@@ -19,12 +19,12 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { exists } from '../lib/game/util';
 import { cmpVersion } from '../lib/update';
 import { sleep as realSleep } from '../lib/time';
 import type { ShortcutOptions, ShortcutWriter } from './shortcut';
 import { SHIM_FILE, SHIM_PACKAGE, SHIM_SOURCE } from './shim';
 import { messageOf } from '../lib/errors';
+import { exists } from '../lib/files';
 
 export { cmpVersion };
 export type { ShortcutOptions, ShortcutWriter };

@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as defaults from '../defaults';
-import { sameLocation } from '../lib/game';
 import { fetchManifest as fetchChannelManifest, hosts as sharedHosts } from '../lib/update';
 import { rememberedPortableDir } from './install';
+import { sameLocation } from '../lib/files';
 
 type Env = Record<string, string | undefined>;
 

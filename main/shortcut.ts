@@ -7,7 +7,7 @@
 // icon as Unicode strings, and a property-store block with the application id.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../lib/update/util';
+import { writeFileAtomic } from '../lib/files';
 
 export interface ShortcutOptions {
   /** The program the shortcut starts (absolute path). */

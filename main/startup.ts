@@ -5,9 +5,10 @@
 // leaves the folder alone while test mode blocks writes into it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isGameDir, sameLocation, spmode } from '../lib/game';
+import { isGameDir, spmode } from '../lib/game';
 import type { ConfigStore } from './config';
 import { messageOf } from '../lib/errors';
+import { sameLocation } from '../lib/files';
 
 type Log = (message: string) => void;
 

@@ -5,12 +5,13 @@
 // its own; each answer is built fresh, and the last good one stands in for a
 // failure while the failures are few and recent (`lib/sticky`).
 import path from 'node:path';
-import { exists, isGameDir, nameToken, readTrim } from '../lib/game';
+import { isGameDir, nameToken } from '../lib/game';
 import { makeSticky } from '../lib/sticky';
 import { cmpVersion, diffFiles, getJson as sharedGetJson, isNetErr, recoverStaged } from '../lib/update';
 import { baseUrl } from '../lib/update/util';
 import type { Log } from './log';
 import { messageOf } from '../lib/errors';
+import { exists, readTrim } from '../lib/files';
 
 export const NO_UPDATE_SERVER = 'No update server configured';
 export const STATUS_TIMEOUT_MS = 3000;

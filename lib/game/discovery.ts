@@ -13,7 +13,8 @@ import {
   steamRoots,
   vget,
 } from '../linux';
-import { type RunOptions, type RunResult, run, sameLocation } from './util';
+import { type RunOptions, type RunResult, run } from './util';
+import { sameLocation } from '../files';
 
 export const STEAM_APP_ID = '2531310';
 export const EXE = 'tlou-ii.exe';

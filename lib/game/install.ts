@@ -14,8 +14,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { eta } from '../../src/playstate';
-import { ensureSpace, explainError, type UpdateError } from '../update/errors';
-import { writeFileAtomic } from '../update/util';
+import { explainError, type UpdateError } from '../update/errors';
 import { chooseGameExe, type ExeVariant } from './discovery';
 import { getDllTarget, IP_OFFSETS, PORT_OFFSETS, SRV_MAGIC, type WinmmCheck } from './dll';
 import { applyPatch } from './exepatch';
@@ -40,8 +39,9 @@ import {
 import { buildSlimData, buildSlimMod, SLIM_OUT_BYTES, type SlimExtra } from './slim';
 import { MOVED_DIR } from './quarantine';
 import { isSlimManaged } from './slimdata';
-import { copyFileP, exists, noProgress, type Progress, sameLocation } from './util';
+import { noProgress, type Progress } from './util';
 import { withTimeout } from '../time';
+import { ensureSpace, writeFileAtomic, copyFileP, exists, sameLocation } from '../files';
 
 export * from './markers';
 export { SLIM_OUT_BYTES };

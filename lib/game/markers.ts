@@ -10,8 +10,8 @@ import path from 'node:path';
 import { hasPendingUpdate } from '../update/launcher';
 import type { ExeVariant } from './discovery';
 import { dataCurrent, isSlimManaged, slimTargets } from './slimdata';
-import { exists, readAtSync, readTrim, sameLocation } from './util';
 import { withTimeout } from '../time';
+import { exists, readAtSync, readTrim, sameLocation } from '../files';
 
 /** While this file exists an install is running or was cut off. */
 export const MARKER = 'k4m-installing.txt';

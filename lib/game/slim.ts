@@ -8,9 +8,9 @@ import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process'
 import fs from 'node:fs';
 import path from 'node:path';
 import { estimate, eta, parseSlimLine } from '../../src/playstate';
-import { ensureSpace } from '../update/errors';
 import { dataCurrent, readSlimHead, slimTargets } from './slimdata';
-import { exists, noProgress, type Progress, run } from './util';
+import { noProgress, type Progress, run } from './util';
+import { ensureSpace, exists } from '../files';
 
 export interface SlimResult {
   /** The exit code; -1 when the builder could not start, null when a signal ended it. */

@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { readAtSync } from './util';
+import { readAtSync } from '../files';
 
 export const MAGIC = 'K4SLIM03';
 

@@ -1,11 +1,7 @@
-// Small process, file and time-limit helpers shared by the game modules.
+// The process runner and the progress record of the game modules.
 import { type SpawnOptions, spawn } from 'node:child_process';
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { sleep, sleepSync, withTimeout } from '../time';
-import { explainError } from '../update/errors';
 
 export interface RunResult {
   err?: Error & { code?: string | number | null; signal?: string | null };
@@ -33,16 +29,6 @@ const RUN_LIMIT_MS = 20_000;
 const OUTPUT_CAP = 4 * 1024 * 1024;
 // How long the output may still arrive once the program has exited.
 const EXIT_GRACE_MS = 500;
-
-/** Rename back-off, read afresh on every call so it can be tuned at run time. */
-export const renameTunables = {
-  backoff: [0, 250, 500, 1000, 2000, 4000],
-  attemptMs: 30_000,
-};
-
-const LOCKED = new Set(['EBUSY', 'EPERM', 'EACCES']);
-const SMALL_COPY = 8 * 1024 * 1024;
-const COPY_CHUNK = 4 * 1024 * 1024;
 
 function capture(stream: NodeJS.ReadableStream | null | undefined, sink: Buffer[], size: { n: number }) {
   stream?.on('data', (chunk: Buffer) => {
@@ -152,169 +138,4 @@ export function run(
   });
 }
 
-export function exists(p: string): boolean {
-  try {
-    fs.accessSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function readTrim(p: string): string {
-  try {
-    return fs.readFileSync(p, 'utf8').trim();
-  } catch {
-    return '';
-  }
-}
-
-/** Reads up to `len` bytes at `pos`; shorter only at the end of the file. */
-export function readAtSync(fd: number, len: number, pos: number): Buffer {
-  const b = Buffer.alloc(len);
-  let got = 0;
-  while (got < len) {
-    const n = fs.readSync(fd, b, got, len - got, pos + got);
-    if (n === 0) break;
-    got += n;
-  }
-  return got === len ? b : b.subarray(0, got);
-}
-
 export function noProgress(_p: Progress): void {}
-
-function dropQuietly(p: string): void {
-  try {
-    fs.rmSync(p, { force: true });
-  } catch {
-    /* best effort */
-  }
-}
-
-export function renameRetry(src: string, dst: string): void {
-  let last: any;
-  for (const pause of renameTunables.backoff) {
-    sleepSync(pause);
-    try {
-      fs.renameSync(src, dst);
-      return;
-    } catch (e: any) {
-      last = e;
-      if (!LOCKED.has(e?.code)) break;
-    }
-  }
-  dropQuietly(src);
-  throw explainError(last, dst);
-}
-
-export async function renameRetryAsync(src: string, dst: string): Promise<void> {
-  let last: any;
-  for (const pause of renameTunables.backoff) {
-    if (pause > 0) await sleep(pause);
-    try {
-      await withTimeout(fsp.rename(src, dst), renameTunables.attemptMs, `Renaming ${path.basename(dst)}`);
-      return;
-    } catch (e: any) {
-      last = e;
-      // A rename that timed out may still have landed meanwhile.
-      if ((e?.code === 'ETIMEDOUT' || e?.code === 'ENOENT') && !exists(src) && exists(dst)) return;
-      if (!LOCKED.has(e?.code) && e?.code !== 'ETIMEDOUT') break;
-    }
-  }
-  dropQuietly(src);
-  throw explainError(last, dst);
-}
-
-/** Copies through a staging name so the destination is never half-written. */
-export async function copyFileP(src: string, dst: string, tick: (bytes: number) => void): Promise<void> {
-  const staging = `${dst}.k4m-new`;
-  let size: number;
-  try {
-    size = (await fsp.stat(src)).size;
-  } catch (e) {
-    throw explainError(e, dst);
-  }
-  try {
-    if (size < SMALL_COPY) {
-      await fsp.copyFile(src, staging);
-      await flush(staging);
-      tick(size);
-    } else {
-      await streamCopy(src, staging, tick);
-    }
-  } catch (e) {
-    dropQuietly(staging);
-    throw explainError(e, dst);
-  }
-  await renameRetryAsync(staging, dst);
-}
-
-// On disk before the rename, so a power cut never leaves a file of the right
-// name and size that is empty inside.
-async function flush(file: string): Promise<void> {
-  let fh: fsp.FileHandle;
-  try {
-    fh = await fsp.open(file, 'r+');
-  } catch (e: any) {
-    // A one-operation copy keeps its source's read-only mark (a foreign
-    // winmm.dll may carry one); the staged copy is ours to make writable.
-    if (!LOCKED.has(e?.code)) throw e;
-    const { mode } = await fsp.stat(file);
-    if (mode & 0o200) throw e;
-    await fsp.chmod(file, mode | 0o200);
-    fh = await fsp.open(file, 'r+');
-  }
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-}
-
-async function streamCopy(src: string, staging: string, tick: (bytes: number) => void): Promise<void> {
-  const input = await fsp.open(src, 'r');
-  try {
-    const output = await fsp.open(staging, 'w');
-    try {
-      const buf = Buffer.allocUnsafe(COPY_CHUNK);
-      for (;;) {
-        const { bytesRead } = await input.read(buf, 0, COPY_CHUNK, null);
-        if (bytesRead === 0) break;
-        tick(bytesRead);
-        let off = 0;
-        while (off < bytesRead) {
-          const { bytesWritten } = await output.write(buf, off, bytesRead - off);
-          off += bytesWritten;
-        }
-      }
-      await output.sync();
-    } finally {
-      await output.close();
-    }
-  } finally {
-    await input.close();
-  }
-}
-
-function canonical(p: string): string {
-  let full: string;
-  try {
-    full = fs.realpathSync.native(p);
-  } catch {
-    full = path.resolve(p);
-  }
-  return full.replace(/[\\/]+$/, '').toLowerCase();
-}
-
-/** Whether two paths name the same file or folder (links, letter case and trailing separators aside). */
-export function sameLocation(a: string, b: string): boolean {
-  if (!a || !b) return false;
-  if (canonical(a) === canonical(b)) return true;
-  try {
-    const sa = fs.statSync(a, { bigint: true });
-    const sb = fs.statSync(b, { bigint: true });
-    return sa.ino !== 0n && sa.ino === sb.ino && sa.dev === sb.dev;
-  } catch {
-    return false;
-  }
-}

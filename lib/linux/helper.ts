@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findProton, helperArgs, PREFIX_NAME, protonEnv } from './proton';
-import { readText } from './util';
 import { sleep } from '../time';
 import { messageOf } from '../errors';
+import { readText } from '../files';
 
 export const NO_PROTON_HELPER =
   'No Proton was found in your Steam folders (Flatpak Steam cannot be reached from here).';

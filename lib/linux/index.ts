@@ -1,6 +1,6 @@
 // The one way into the Linux layer: Steam's folders and text files, Proton,
 // and the game launch's process, prefix and helper operations.
-export { APP_ID, exists, isDir, readText, winPath } from './util';
+export { APP_ID, winPath } from './util';
 export { parseVdf, vget } from './vdf';
 export {
   findGameDirs,

@@ -4,7 +4,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { steamRoots } from './steam';
-import { APP_ID, isFile, real } from './util';
+import { APP_ID } from './util';
+import { isFile, real } from '../files';
 
 export const STEAM_RUN_URL = `steam://rungameid/${APP_ID}`;
 export const FLATPAK_STEAM = 'com.valvesoftware.Steam';

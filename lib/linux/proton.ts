@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { steamLibraries, steamRoots } from './steam';
-import { APP_ID, HELPER_APP_ID, isDir, isFile, listDir, winPath } from './util';
+import { APP_ID, HELPER_APP_ID, winPath } from './util';
 import { readVdf, vget, vnode } from './vdf';
+import { isDir, isFile, listDir } from '../files';
 
 /** Steam's configured names for tools whose folder names differ. */
 export const TOOL_ALIASES: Readonly<Record<string, string>> = {

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { gameProcs } from './processes';
 import { steamLibraries, steamRoots } from './steam';
-import { writeFileAtomic } from '../update/util';
-import { APP_ID, isFile, real } from './util';
+import { APP_ID } from './util';
+import { writeFileAtomic, isFile, real } from '../files';
 
 export interface RegEdit {
   /** The key as the registry names it, with single backslashes. */

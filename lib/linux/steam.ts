@@ -3,8 +3,9 @@
 // they are now.
 import os from 'node:os';
 import path from 'node:path';
-import { APP_ID, exists, isDir, listDir, real } from './util';
+import { APP_ID } from './util';
 import { parseVdf, readVdf, readVdfText, vget, vnode, vtext } from './vdf';
+import { exists, isDir, listDir, real } from '../files';
 
 const GAME_EXE = 'tlou-ii.exe';
 const GAME_FOLDER_PREFIX = 'the last of us part ii';

@@ -3,10 +3,10 @@
 // that fails can be undone to a folder that is wholly in one mode.
 import fs from 'node:fs';
 import path from 'node:path';
-import { syncFolder } from '../update/util';
 import { type Move, move, renameBack, spError } from './move';
 import { DIR_NAME, JOURNAL, plainName, present } from './names';
 import { messageOf } from '../errors';
+import { syncFolder } from '../files';
 
 export type JournalState = 'open' | 'committed' | 'rollback-failed';
 

@@ -18,7 +18,7 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { type BlockEntry, downloadBlocks } from './blocks';
-import { DECODERS, ensureSpace, explainError, explainGithub, tunables, type UpdateError } from './errors';
+import { DECODERS, explainError, explainGithub, tunables, type UpdateError } from './errors';
 import { busyError, fallbackReason } from './mirror';
 import { request } from './net';
 import { applyPatch } from './patch';
@@ -27,6 +27,7 @@ import { safeRel } from './util';
 import { sha256File } from './verify';
 import { sleep as timerSleep } from '../time';
 import { messageOf, LOCK_CODES, SPACE_CODES } from '../errors';
+import { ensureSpace } from '../files';
 
 export interface PatchInfo {
   from: string;

@@ -1,18 +1,6 @@
-// Turning raw disk, lock and network failures into sentences a player can act
-// on, the free-space check, and the updater's shared code sets and timings.
-import fs from 'node:fs';
-import path from 'node:path';
 import zlib from 'node:zlib';
-import {
-  asError,
-  codeOf,
-  driveRoot,
-  type ExplainedError,
-  explained,
-  explainFileError,
-  messageOf,
-} from '../errors';
-import { isNetErr, mb, NET_WORDS } from './util';
+import { asError, codeOf, type ExplainedError, explained, explainFileError, messageOf } from '../errors';
+import { isNetErr, NET_WORDS } from './util';
 
 /** A failure as the updater passes it around. */
 export type UpdateError = ExplainedError & {
@@ -28,8 +16,6 @@ export interface Tunables {
   netBackoffMs: number;
   /** Tries in a row without a new byte before a download gives up. */
   maxStall: number;
-  /** Replaces the free-space query (tests, diagnostics). */
-  freeBytes?: ((dir: string) => number | null | undefined) | number | null;
   /** false switches the large-file mirror off. */
   mirror?: boolean;
   /** Replaces the GitHub host test. */
@@ -114,45 +100,4 @@ export function explainGithub(failure: unknown): UpdateError {
     );
   }
   return f;
-}
-
-/**
- * Free bytes an ordinary user may still write on the drive holding `dir`,
- * or null when that cannot be found out. A folder that does not exist yet
- * is measured at its nearest existing parent.
- */
-export function freeBytes(dir: string): number | null {
-  const o = tunables.freeBytes;
-  if (typeof o === 'function') return o(dir) ?? null;
-  if (typeof o === 'number') return o;
-  try {
-    let p = path.resolve(dir);
-    while (!fs.existsSync(p)) {
-      const up = path.dirname(p);
-      if (up === p) break;
-      p = up;
-    }
-    const s = fs.statfsSync(p);
-    return Number(s.bavail) * Number(s.bsize);
-  } catch {
-    return null;
-  }
-}
-
-const SLACK = 64 * 1024 * 1024;
-
-/** Fails with a player text when `dir`'s drive cannot take `needed` more bytes (plus a 64 MiB margin). */
-export function ensureSpace(dir: string, needed: number, what = 'the update'): void {
-  const free = freeBytes(dir);
-  if (free == null || !(needed > 0)) return;
-  if (free >= needed + SLACK) return;
-  const d = driveRoot(dir);
-  const text =
-    what === 'the update'
-      ? `There is not enough free disk space for the update: about ${mb(needed)} are needed on the drive of ${d}, ${mb(free)} are free. Free some space and try again; the download continues where it stopped.`
-      : `There is not enough free disk space for the mod files: about ${mb(needed)} are needed on the drive of ${d}, ${mb(free)} are free. Free some space and try again.`;
-  const e = new Error(text) as UpdateError;
-  e.code = 'ENOSPC';
-  e.k4mExplained = true;
-  throw e;
 }

@@ -1,8 +1,8 @@
 // The updater's one entry point for the rest of the launcher.
-export { ensureSpace, explainError, freeBytes, tunables } from './errors';
+export { explainError, tunables } from './errors';
 export { hosts } from './hosts';
 export { getBuffer, getJson, resetDown } from './net';
-export { baseUrl, isNetErr, safeRel, writeFileAtomic } from './util';
+export { baseUrl, isNetErr, safeRel } from './util';
 export { fetchManifest } from './manifest';
 export { diffFiles, sha256File } from './verify';
 export { downloadAll, downloadFile } from './download';

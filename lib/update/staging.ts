@@ -12,8 +12,9 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { moveInto } from './download';
 import { explainError } from './errors';
-import { safeRel, writeFileAtomic } from './util';
+import { safeRel } from './util';
 import { sha256File } from './verify';
+import { writeFileAtomic } from '../files';
 
 export const JOURNAL_NAME = '.k4m-update.json';
 export const FILES_NAME = '.k4m-files.json';

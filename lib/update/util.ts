@@ -1,5 +1,4 @@
 // Small helpers shared by the updater modules.
-import fs from 'node:fs';
 import path from 'node:path';
 
 // Characters that have no business in a file name shipped by the server:
@@ -40,11 +39,6 @@ export function safeRel(p: string): string {
   return norm;
 }
 
-/** Bytes as whole mebibytes for a player text, never "0 MB". */
-export function mb(n: number): string {
-  return `${Math.max(1, Math.round(n / 1048576))} MB`;
-}
-
 // "etimedout" too: the system's own connect time-out does not spell "timeout".
 /** Words of a network failure's code or text; the other failure rules add their own to these. */
 export const NET_WORDS = [
@@ -77,36 +71,4 @@ export function isNetErr(failure: unknown): boolean {
 
 export function baseUrl(b: string): string {
   return b.replace(/\/+$/, '');
-}
-
-/**
- * Writes a whole file through a temporary name ("{file}.tmp" unless given):
- * written, flushed to disk, then renamed over the target, so a crash leaves
- * either the old or the new file. A failure may leave the temporary file
- * behind; the next write replaces it.
- */
-export function writeFileAtomic(file: string, text: string | Uint8Array, tmp = `${file}.tmp`): void {
-  const fd = fs.openSync(tmp, 'w');
-  try {
-    fs.writeFileSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, file);
-  // Make the rename itself durable where the platform allows it.
-  syncFolder(path.dirname(file));
-}
-
-/** Flushes a folder's entries where the system allows it (Windows cannot open a folder). */
-export function syncFolder(dir: string): void {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(dir, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // not supported here; a rename is still atomic
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
 }

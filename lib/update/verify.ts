@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createHashPool, type HashPool } from './hashpool';
-import { safeRel, writeFileAtomic } from './util';
+import { safeRel } from './util';
+import { writeFileAtomic } from '../files';
 
 const PIECE = 1024 * 1024;
 const HEX64 = /^[0-9a-f]{64}$/;

@@ -10,9 +10,9 @@
 // Play's route choice or when the launcher ends.
 import path from 'node:path';
 import { probeServer } from '../server';
-import { readTrim } from '../util';
 import { LINK_URL, parseUrl, type Relay, startRelay } from '../wslink';
 import { type Log, type PlayEnv, type PlaySettings, type ProgressFn, stepRecord } from './deps';
+import { readTrim } from '../../files';
 
 export interface Route {
   ip: string;

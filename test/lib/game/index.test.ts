@@ -18,7 +18,7 @@ import * as spmode from '../../../lib/spmode';
 describe('game facade', () => {
   it('offers the operations of the modules behind it, unchanged', () => {
     const behind: [string, Record<string, unknown>][] = [
-      ['sameLocation run exists readTrim renameTunables', util],
+      ['run', util],
       ['cleanName newTokenId nameToken tokenName', identity],
       [
         'EXE_TIMESTAMP EXE_IMAGE_SIZE EXE_BUILDS STEAM_APP_ID parseLibraryFolders findGameDirs isGameDir exeBuild chooseGameExe gameStore steamPathPublic',

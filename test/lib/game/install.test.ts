@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { diskTunables } from '../../../lib/files';
 import { verifyWinmm } from '../../../lib/game/dll';
 import { cleanName, tokenName } from '../../../lib/game/identity';
 import {
@@ -19,7 +20,6 @@ import {
 } from '../../../lib/game/install';
 import { restoreMoved } from '../../../lib/game/quarantine';
 import type { Progress } from '../../../lib/game/util';
-import { tunables } from '../../../lib/update/errors';
 import { installFakeSlim, writeBuilt, writeRecipe } from '../../support/fake-slim-files';
 import {
   type ClientOptions,
@@ -47,13 +47,13 @@ beforeEach(() => {
   client = path.join(dir, 'client');
   game = makeGame(path.join(dir, 'game'), KNOWN_BUILDS.steam);
   cfg = { game_dir: game, token_id: ID };
-  tunables.freeBytes = 1e13;
+  diskTunables.freeBytes = 1e13;
 });
 afterEach(() => {
   vi.restoreAllMocks();
   Object.assign(installTunables, savedInstall);
   Object.assign(markerTunables, savedMarkers);
-  tunables.freeBytes = undefined;
+  diskTunables.freeBytes = undefined;
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -375,7 +375,7 @@ describe('installMod', () => {
     ['1 GiB plus 64 MiB for a slim build, one byte short', true, 2 ** 30 + 64 * 2 ** 20 - 1, true],
   ])('asks for %s of free space', async (_what, slimDat, free, fails) => {
     makeClient(client, { slimDat });
-    tunables.freeBytes = free;
+    diskTunables.freeBytes = free;
     const { err } = await install({ exeVariant: 'steam', platform: 'win32' });
     if (fails) {
       expect(err.message).toMatch(/^There is not enough free disk space for the mod files: /);

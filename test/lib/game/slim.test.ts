@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { diskTunables } from '../../../lib/files';
 import {
   buildSlimData,
   buildSlimMod,
@@ -13,7 +14,6 @@ import {
   stopSlim,
 } from '../../../lib/game/slim';
 import { dataCurrent } from '../../../lib/game/slimdata';
-import { tunables } from '../../../lib/update/errors';
 import { FAKE_SLIM, installFakeSlim, writeBuilt, writeRecipe } from '../../support/fake-slim-files';
 import { makeSteamHome } from '../../support/steam-home';
 
@@ -33,7 +33,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   Object.assign(slimTunables, saved);
-  tunables.freeBytes = undefined;
+  diskTunables.freeBytes = undefined;
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -489,7 +489,7 @@ describe('buildSlimData', () => {
     ],
   ])('fails on %s', async (_what, damage, script, msg) => {
     // The 2.5 GB recipe must not depend on the free space of this machine.
-    tunables.freeBytes = 1e13;
+    diskTunables.freeBytes = 1e13;
     installFakeSlim(client, script);
     writeRecipe(path.join(maps(), 'a', 'b.slim'), 5000, ID);
     damage();
@@ -500,7 +500,7 @@ describe('buildSlimData', () => {
     const record = path.join(dir, 'calls.jsonl');
     installFakeSlim(client, { record, write: 'good' });
     writeRecipe(path.join(maps(), 'big.slim'), 2_000_000_000, ID);
-    tunables.freeBytes = 100 * 1024 * 1024;
+    diskTunables.freeBytes = 100 * 1024 * 1024;
     await expect(buildSlimData({ clientDir: client, gameDir: game, extra: win })).rejects.toThrow(
       /^There is not enough free disk space for the mod files: about 1907 MB are needed/,
     );

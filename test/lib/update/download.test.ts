@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { diskTunables } from '../../../lib/files';
 import { blockHash } from '../../../lib/update/blocks';
 import {
   createDownloadProgress,
@@ -14,7 +15,6 @@ import {
   moveInto,
   type ProgressRecord,
 } from '../../../lib/update/download';
-import { tunables } from '../../../lib/update/errors';
 import { configureNet } from '../../../lib/update/net';
 import { type ClientDir, makeClientDir, sha } from '../../support/client-dir';
 import { firstIndex, recordFlushes } from '../../support/flush-order';
@@ -48,7 +48,7 @@ beforeEach(() => {
   lines = [];
 });
 afterEach(async () => {
-  delete tunables.freeBytes;
+  delete diskTunables.freeBytes;
   await srv.reset();
   c.cleanup();
 });
@@ -621,13 +621,13 @@ describe('downloadAll', () => {
   });
 
   it('refuses to start without the space, and explains a failure with the file it concerns', async () => {
-    tunables.freeBytes = 10 * 1024 * 1024;
+    diskTunables.freeBytes = 10 * 1024 * 1024;
     const data = rand(1000);
     await expect(downloadAll([entry('a.bin', data)], c.dir)).rejects.toThrow(
       /^There is not enough free disk space for the update: about 1 MB are needed on the drive of/,
     );
     expect(requests()).toEqual([]);
-    delete tunables.freeBytes;
+    delete diskTunables.freeBytes;
 
     // a folder in the way of the staged name: not a network problem, passed on as it is
     fs.mkdirSync(path.join(c.dir, 'a.bin.new'));

@@ -1,14 +1,6 @@
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  DECODERS,
-  ensureSpace,
-  explainError,
-  explainGithub,
-  freeBytes,
-  isGithubHost,
-  tunables,
-} from '../../../lib/update/errors';
+import { describe, expect, it } from 'vitest';
+import { DECODERS, explainError, explainGithub, isGithubHost, tunables } from '../../../lib/update/errors';
 import { withTimeout } from '../../../lib/time';
 
 const coded = (code: string, message = `${code}: boom`) => Object.assign(new Error(message), { code });
@@ -134,46 +126,6 @@ describe('explainGithub', () => {
     } finally {
       tunables.githubHostRe = undefined;
     }
-  });
-});
-
-describe('free space', () => {
-  afterEach(() => {
-    tunables.freeBytes = undefined;
-  });
-  const MiB = 1024 * 1024;
-
-  it('measures a folder that does not exist yet at its nearest parent', () => {
-    const n = freeBytes(path.join(process.cwd(), 'no', 'such', 'folder'));
-    expect(typeof n).toBe('number');
-    expect(n).toBeGreaterThan(0);
-  });
-
-  it('needs 64 MiB on top of what is asked', () => {
-    tunables.freeBytes = () => 100 * MiB;
-    let err: (Error & { code?: string; k4mExplained?: boolean }) | undefined;
-    try {
-      ensureSpace('/data/client', 40 * MiB);
-    } catch (e) {
-      err = e as Error;
-    }
-    expect(err?.message).toBe(
-      `There is not enough free disk space for the update: about 40 MB are needed on the drive of ${path.parse(path.resolve('/data/client')).root}, 100 MB are free. Free some space and try again; the download continues where it stopped.`,
-    );
-    expect(err).toMatchObject({ code: 'ENOSPC', k4mExplained: true });
-
-    tunables.freeBytes = () => 104 * MiB;
-    expect(() => ensureSpace('/data/client', 40 * MiB)).not.toThrow();
-  });
-
-  it('words the mod-files text and never blocks on an unknown free space or nothing needed', () => {
-    tunables.freeBytes = () => 10 * MiB;
-    expect(() => ensureSpace('/g', 5 * MiB, 'the mod files')).toThrow(
-      /^There is not enough free disk space for the mod files: about 5 MB are needed on the drive of .*, 10 MB are free\. Free some space and try again\.$/,
-    );
-    expect(() => ensureSpace('/g', 0)).not.toThrow();
-    tunables.freeBytes = () => null;
-    expect(() => ensureSpace('/g', 10 ** 15)).not.toThrow();
   });
 });
 

@@ -1,8 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { baseUrl, isNetErr, mb, safeRel, writeFileAtomic } from '../../../lib/update/util';
+import { describe, expect, it } from 'vitest';
+import { baseUrl, isNetErr, safeRel } from '../../../lib/update/util';
 
 describe('safeRel', () => {
   it.each([
@@ -58,13 +55,6 @@ describe('safeRel', () => {
 });
 
 describe('small helpers', () => {
-  it('mb rounds to whole mebibytes and never says 0', () => {
-    expect(mb(1)).toBe('1 MB');
-    expect(mb(1.5 * 1048576)).toBe('2 MB');
-    expect(mb(0)).toBe('1 MB');
-    expect(mb(10 * 1048576)).toBe('10 MB');
-  });
-
   it('baseUrl drops every trailing slash only', () => {
     expect(baseUrl('https://x.test/a///')).toBe('https://x.test/a');
     expect(baseUrl('https://x.test')).toBe('https://x.test');
@@ -86,27 +76,5 @@ describe('small helpers', () => {
     [undefined, false],
   ])('isNetErr(%s) is %s', (f, want) => {
     expect(isNetErr(f)).toBe(want);
-  });
-});
-
-describe('writeFileAtomic', () => {
-  let dir = '';
-  afterEach(() => {
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('replaces the file whole and leaves no temporary behind', () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-'));
-    const f = path.join(dir, 'state.json');
-    fs.writeFileSync(f, 'old contents that are longer');
-    fs.writeFileSync(`${f}.tmp`, 'stale leftover');
-    writeFileAtomic(f, '{"a":1}');
-    expect(fs.readFileSync(f, 'utf8')).toBe('{"a":1}');
-    expect(fs.existsSync(`${f}.tmp`)).toBe(false);
-  });
-
-  it('fails without touching the target when the folder is missing', () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-'));
-    expect(() => writeFileAtomic(path.join(dir, 'nope', 'x.json'), 'x')).toThrow(/ENOENT/);
   });
 });

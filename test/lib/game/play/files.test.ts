@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { diskTunables } from '../../../../lib/files';
 import { getDllTarget } from '../../../../lib/game/dll';
 import { nameToken } from '../../../../lib/game/identity';
 import { installMod } from '../../../../lib/game/install';
@@ -10,7 +11,6 @@ import type { Clock } from '../../../../lib/game/play/clock';
 import { type PlayDeps, type PlayOptions, playEnv } from '../../../../lib/game/play/deps';
 import type { Route } from '../../../../lib/game/play/route';
 import type { Plat } from '../../../../lib/game/state';
-import { tunables } from '../../../../lib/update/errors';
 import { closedPort, type DaemonServer, startDaemonServer } from '../../../support/daemon-server';
 import { makeClient, makeGame, modDll } from '../../../support/mod-files';
 import { KNOWN_BUILDS } from '../../../support/pe';
@@ -28,10 +28,10 @@ beforeEach(() => {
   game = makeGame(path.join(dir, 'game'), KNOWN_BUILDS.steam);
   lines = [];
   killed = 0;
-  tunables.freeBytes = 1e13;
+  diskTunables.freeBytes = 1e13;
 });
 afterEach(() => {
-  tunables.freeBytes = undefined;
+  diskTunables.freeBytes = undefined;
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { diskTunables } from '../../../../lib/files';
 import { getDllTarget } from '../../../../lib/game/dll';
 import { nameToken } from '../../../../lib/game/identity';
 import { closeGameRelay, play, stopPlayWatches } from '../../../../lib/game/play';
@@ -8,7 +9,6 @@ import type { PlayDeps, PlayOptions } from '../../../../lib/game/play/deps';
 import { START_LABEL } from '../../../../lib/game/play/watch';
 import { type Plat, startedPids } from '../../../../lib/game/state';
 import { readFails } from '../../../../lib/health';
-import { tunables } from '../../../../lib/update/errors';
 import { configureNet } from '../../../../lib/update/net';
 import { closedPort, type DaemonServer, startDaemonServer } from '../../../support/daemon-server';
 import { sha } from '../../../support/client-dir';
@@ -25,10 +25,10 @@ beforeAll(async () => {
   daemon = await startDaemonServer();
   srv = await startUpdateServer();
   configureNet(srv.clientOptions);
-  tunables.freeBytes = 1e13;
+  diskTunables.freeBytes = 1e13;
 });
 afterAll(async () => {
-  delete tunables.freeBytes;
+  delete diskTunables.freeBytes;
   await Promise.all([daemon.close(), srv.close()]);
 });
 afterEach(async () => {
