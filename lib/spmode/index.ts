@@ -7,6 +7,7 @@
 // a folder is in.
 import fs from 'node:fs';
 import path from 'node:path';
+import { listDir } from '../files';
 import { STEAM_APP_ID } from '../game/discovery';
 import {
   clearIfEmpty,
@@ -38,7 +39,6 @@ import {
   isSandboxDll,
   JOURNAL,
   LOADER,
-  listNames,
   modsToPark,
   ownedRoot,
   present,
@@ -162,7 +162,7 @@ export function status(gameDir: string): { folder: string; disabled: boolean; jo
 
 /** The sandbox tools in the game folder. A folder that cannot be listed gives none. */
 export function spToolsInGame(gameDir: string, verifyWinmm?: VerifyWinmm): string[] {
-  const names = gameDir ? listNames(gameDir) : null;
+  const names = gameDir ? listDir(gameDir) : null;
   if (!names) return [];
   const out: string[] = [];
   for (const n of names) {
@@ -302,7 +302,7 @@ function damagedTarget(dir: string): string {
 function planDisableMove(gameDir: string, p: FullPlan): { ops: Move[]; tools: Move[] } {
   const dir = disabledDir(gameDir);
   if (present(dir)) {
-    const held = listNames(dir);
+    const held = listDir(dir);
     if (!held || held.some((n) => !ownLeftover(n))) {
       throw spError(
         'EDIRTY',
@@ -323,7 +323,7 @@ function planDisableMove(gameDir: string, p: FullPlan): { ops: Move[]; tools: Mo
 
   const toolsDir = path.join(gameDir, TOOLS_DIR);
   const tools: Move[] = [];
-  for (const n of listNames(toolsDir) ?? []) {
+  for (const n of listDir(toolsDir) ?? []) {
     if (!(spToolName(n) || n === VERSION_DLL || n === WINMM) || backupName(n)) continue;
     const target = g(n);
     // Free once the planned moves have run: the sandbox winmm.dll comes back
@@ -555,7 +555,7 @@ export async function topUp(gameDir: string, probes: Probes): Promise<TopUpResul
       j = readJournal(gameDir);
       if (!j || !isCommittedDisable(j)) return none;
     }
-    const names = listNames(gameDir);
+    const names = listDir(gameDir);
     if (!names) return none;
 
     const dir = disabledDir(gameDir);

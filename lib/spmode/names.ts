@@ -4,6 +4,7 @@
 // name is said to match exactly.
 import fs from 'node:fs';
 import path from 'node:path';
+import { listDir } from '../files';
 
 /** The folder inside the game folder that holds the parked mod entries. */
 export const DIR_NAME = 'Corvane2-disabled';
@@ -85,15 +86,6 @@ export function present(p: string): boolean {
   }
 }
 
-/** The folder's names, or null when it cannot be listed. */
-export function listNames(dir: string): string[] | null {
-  try {
-    return fs.readdirSync(dir);
-  } catch {
-    return null;
-  }
-}
-
 /** Whether a library is one of the sandbox tools' own: it names both sandbox files. Never fails. */
 export function isSandboxDll(file: string): boolean {
   let fd: number | undefined;
@@ -142,7 +134,7 @@ export function modsToPark(gameDir: string, names: readonly string[], baseMod: b
   const mods = names.find((n) => n.toLowerCase() === 'mods');
   if (!mods) return null;
   if (baseMod) return mods;
-  const inside = listNames(path.join(gameDir, mods)) ?? [];
+  const inside = listDir(path.join(gameDir, mods)) ?? [];
   return inside.some((n) => MODS_MARKERS.has(n.toLowerCase())) ? mods : null;
 }
 
