@@ -8,7 +8,7 @@
 // question and nowhere else (no log line, no report).
 import crypto from 'node:crypto';
 import { HW_DOMAIN_TAG } from './build-settings';
-import { type RunOptions, type RunResult, run } from './game/util';
+import { type RunOptions, type RunResult, run } from './proc';
 
 export const PROBE_TIMEOUT_MS = 20_000;
 /** What the probe may print; anything past it is not read. */

@@ -13,8 +13,8 @@ import {
   steamRoots,
   vget,
 } from '../linux';
-import { type RunOptions, type RunResult, run } from './util';
 import { sameLocation } from '../files';
+import { type RunOptions, type RunResult, run } from '../proc';
 
 export const STEAM_APP_ID = '2531310';
 export const EXE = 'tlou-ii.exe';

@@ -2,7 +2,6 @@
 // of the game modules under one name. No logic and no state of its own.
 import * as spmode from '../spmode';
 
-export { run } from './util';
 export { cleanName, nameToken, newTokenId, tokenName } from './identity';
 export {
   chooseGameExe,

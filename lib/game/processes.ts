@@ -22,7 +22,7 @@ import {
 } from '../spmode';
 import { verifyWinmm } from './dll';
 import { ctx, type LaunchExtra, type Plat, startedPids } from './state';
-import { type RunOptions, type RunResult, run } from './util';
+import { type RunOptions, type RunResult, run } from '../proc';
 
 export interface GameProc {
   id: number;

@@ -9,8 +9,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { estimate, eta, parseSlimLine } from '../../src/playstate';
 import { dataCurrent, readSlimHead, slimTargets } from './slimdata';
-import { noProgress, type Progress, run } from './util';
+import { noProgress, type Progress } from './util';
 import { ensureSpace, exists } from '../files';
+import { run } from '../proc';
 
 export interface SlimResult {
   /** The exit code; -1 when the builder could not start, null when a signal ended it. */

@@ -14,10 +14,11 @@ import { type PlayerName, type HelperStartDeps, steamLoggedIn, steamRunning } fr
 import type { ExeVariant } from '../discovery';
 import type { InstallExtra } from '../install';
 import { ctx, type LaunchExtra, type Plat } from '../state';
-import { type Progress, type RunOptions, type RunResult, run } from '../util';
+import type { Progress } from '../util';
 import type { LinkOptions } from '../wslink';
 import { type Clock, pause, realClock } from './clock';
 import type { WindowProgress } from './watch';
+import { type RunOptions, type RunResult, run } from '../../proc';
 
 export type Log = (line: string) => void;
 export type ProgressFn = (p: Progress) => void;

@@ -17,9 +17,9 @@ import {
   steamPath,
   windowsGameDirs,
 } from '../../../lib/game/discovery';
-import type { RunResult } from '../../../lib/game/util';
 import { fakeExeBytes, KNOWN_BUILDS, writeFakeExe } from '../../support/pe';
 import { makeSteamHome } from '../../support/steam-home';
+import type { RunResult } from '../../../lib/proc';
 
 const saved = { ...discoveryDeps };
 let tmp: string;

@@ -12,13 +12,11 @@ import * as server from '../../../lib/game/server';
 import * as slim from '../../../lib/game/slim';
 import * as state from '../../../lib/game/state';
 import * as steam from '../../../lib/game/steam';
-import * as util from '../../../lib/game/util';
 import * as spmode from '../../../lib/spmode';
 
 describe('game facade', () => {
   it('offers the operations of the modules behind it, unchanged', () => {
     const behind: [string, Record<string, unknown>][] = [
-      ['run', util],
       ['cleanName newTokenId nameToken tokenName', identity],
       [
         'EXE_TIMESTAMP EXE_IMAGE_SIZE EXE_BUILDS STEAM_APP_ID parseLibraryFolders findGameDirs isGameDir exeBuild chooseGameExe gameStore steamPathPublic',

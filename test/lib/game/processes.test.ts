@@ -20,12 +20,12 @@ import {
   testHooks,
 } from '../../../lib/game/processes';
 import { ctx, startedPids } from '../../../lib/game/state';
-import type { RunOptions, RunResult } from '../../../lib/game/util';
 import { disabledDir } from '../../../lib/spmode';
 import { modDll } from '../../support/mod-files';
 import { makeProcDir, type ProcDir } from '../../support/proc-dir';
 import { gameTree, makeGame, put } from '../../support/sp-folder';
 import { makeWinTools, RECORDED } from '../../support/win-tools';
+import type { RunOptions, RunResult } from '../../../lib/proc';
 
 interface Call {
   program: string;

@@ -14,7 +14,7 @@ import {
   steamGate,
   steamLoggedIn,
 } from '../../../lib/game/steam';
-import type { RunOptions, RunResult } from '../../../lib/game/util';
+import type { RunOptions, RunResult } from '../../../lib/proc';
 
 const saved = probeDeps.run;
 const dirs: string[] = [];

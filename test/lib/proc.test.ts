@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { run } from '../../../lib/game/util';
+import { run } from '../../lib/proc';
 
 let dir: string;
 beforeEach(() => {
