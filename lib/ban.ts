@@ -9,9 +9,9 @@
 // kept out of every log line (a failure's text is logged without the query).
 import fs from 'node:fs';
 import path from 'node:path';
-import { baseUrl } from './update/util';
 import { messageOf } from './errors';
 import { writeFileAtomic } from './files';
+import { baseUrl } from './url';
 
 export const NO_APPEALS = 'No appeals are being taken in at this time.';
 /** Longest reason kept, in UTF-16 code units. */

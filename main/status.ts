@@ -8,10 +8,10 @@ import path from 'node:path';
 import { isGameDir, nameToken } from '../lib/game';
 import { makeSticky } from '../lib/sticky';
 import { cmpVersion, diffFiles, getJson as sharedGetJson, isNetErr, recoverStaged } from '../lib/update';
-import { baseUrl } from '../lib/update/util';
 import type { Log } from './log';
 import { messageOf } from '../lib/errors';
 import { exists, readTrim } from '../lib/files';
+import { baseUrl } from '../lib/url';
 
 export const NO_UPDATE_SERVER = 'No update server configured';
 export const STATUS_TIMEOUT_MS = 3000;

@@ -2,7 +2,7 @@
 export { explainError, tunables } from './errors';
 export { hosts } from './hosts';
 export { getBuffer, getJson, resetDown } from './net';
-export { baseUrl, isNetErr, safeRel } from './util';
+export { isNetErr, safeRel } from './util';
 export { fetchManifest } from './manifest';
 export { diffFiles, sha256File } from './verify';
 export { downloadAll, downloadFile } from './download';

@@ -8,7 +8,7 @@ import { downloadFile } from './download';
 import { explainError, type UpdateError } from './errors';
 import { request } from './net';
 import { journalPath } from './staging';
-import { baseUrl } from './util';
+import { baseUrl } from '../url';
 
 /** The downloaded build's file name (the same on Linux). */
 export const LAUNCHER_FILE = 'Emberline-Launcher-new.exe';

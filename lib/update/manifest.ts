@@ -4,8 +4,9 @@
 import { DECODERS, isGithubHost, tunables } from './errors';
 import { getJson as sharedGetJson, resetDown as sharedResetDown } from './net';
 import { cleanPatches } from './patch';
-import { baseUrl, isNetErr, safeRel } from './util';
+import { isNetErr, safeRel } from './util';
 import { sleep as realSleep } from '../time';
+import { baseUrl } from '../url';
 
 const SHA_RE = /^[0-9a-fA-F]{64}$/;
 // Names the updater itself uses in the client folder: partial downloads,

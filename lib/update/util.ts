@@ -68,7 +68,3 @@ export function isNetErr(failure: unknown): boolean {
   const low = text.toLowerCase();
   return NET_WORDS.some((w) => low.includes(w));
 }
-
-export function baseUrl(b: string): string {
-  return b.replace(/\/+$/, '');
-}

@@ -14,7 +14,6 @@ const ENTRY_POINTS = [
   'explainError',
   'isNetErr',
   'safeRel',
-  'baseUrl',
   'diffFiles',
   'sha256File',
   'downloadAll',

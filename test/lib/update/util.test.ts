@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { baseUrl, isNetErr, safeRel } from '../../../lib/update/util';
+import { isNetErr, safeRel } from '../../../lib/update/util';
 
 describe('safeRel', () => {
   it.each([
@@ -55,11 +55,6 @@ describe('safeRel', () => {
 });
 
 describe('small helpers', () => {
-  it('baseUrl drops every trailing slash only', () => {
-    expect(baseUrl('https://x.test/a///')).toBe('https://x.test/a');
-    expect(baseUrl('https://x.test')).toBe('https://x.test');
-  });
-
   it.each([
     [Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }), true],
     [Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }), true],
