@@ -31,7 +31,7 @@ import {
 } from './app/settings';
 import { applyLook, applyRest, ask, Notices, restorePresence, startGrain } from './app/ui';
 import { Mus, Snd } from './audio';
-import { gameState } from './playstate';
+import { gameState } from '../lib/playstate';
 
 /** The overlay goes this long after the start-up began, whatever is still loading. */
 export const HARD_CAP_MS = 12000;

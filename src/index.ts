@@ -11,7 +11,7 @@
 //  25 app/ban       26 players       27 app (start-up) 28 padnav
 import './i18n/core';
 import './i18n/l10n';
-import './playstate';
+import '../lib/playstate';
 import './audio';
 import './scenes';
 import './app/core';

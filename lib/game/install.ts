@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { eta } from '../../src/playstate';
+import { eta } from '../playstate';
 import { explainError, type UpdateError } from '../update/errors';
 import { chooseGameExe, type ExeVariant } from './discovery';
 import { getDllTarget, IP_OFFSETS, PORT_OFFSETS, SRV_MAGIC, type WinmmCheck } from './dll';

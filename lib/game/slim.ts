@@ -7,7 +7,7 @@
 import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { estimate, eta, parseSlimLine } from '../../src/playstate';
+import { estimate, eta, parseSlimLine } from '../playstate';
 import { dataCurrent, readSlimHead, slimTargets } from './slimdata';
 import { noProgress, type Progress } from './util';
 import { ensureSpace, exists } from '../files';

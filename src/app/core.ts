@@ -1,7 +1,7 @@
 // Shared page state and the small helpers every page script uses.
 import { I18N, type Values } from '../i18n/core';
 import { L10N } from '../i18n/l10n';
-import type { GameState } from '../playstate';
+import type { GameState } from '../../lib/playstate';
 
 export type JobKind = 'update' | 'maps' | 'play' | 'sp' | 'uninstall';
 export type ViewName = 'clan' | 'friends' | 'loadout' | 'news' | 'report' | 'settings';

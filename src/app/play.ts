@@ -4,7 +4,7 @@
 // work runs in the main process's jobs; this script decides, starts them
 // through the bridge and shows what they report on the busy and progress feeds.
 import { Mus, Snd } from '../audio';
-import { clientUpdateAction, gameState } from '../playstate';
+import { clientUpdateAction, gameState } from '../../lib/playstate';
 import { banText } from './ban';
 import { askConfirm } from './confirm';
 import { $, fmtBytes, fmtEta, page, qz, T } from './core';

@@ -4,7 +4,7 @@
 // and a process that first appears after PLAY is not one either.
 import fs from 'node:fs';
 import path from 'node:path';
-import { leftover } from '../../../src/playstate';
+import { leftover } from '../../playstate';
 import { chooseGameExe, EXE_BUILDS, type ExeChoice, exeBuild, gameStore } from '../discovery';
 import { startedPids } from '../state';
 import { fill, type Log, type PlayEnv, type ProgressFn, secs, sleep, stepRecord } from './deps';

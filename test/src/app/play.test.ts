@@ -12,7 +12,7 @@ beforeAll(async () => {
   dir = buildTestPage(
     `import * as data from '../../src/app/data';
     import * as play from '../../src/app/play';
-    import { PlayState } from '../../src/playstate';
+    import { PlayState } from '../../lib/playstate';
     window.__home = { ...data, ...play, PlayState };`,
   );
   open = await openPage(dir, SCRIPTED_BRIDGE, { width: 1300, height: 760 });

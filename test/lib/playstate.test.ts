@@ -8,7 +8,7 @@ import {
   gameState,
   leftover,
   parseSlimLine,
-} from '../../src/playstate';
+} from '../../lib/playstate';
 
 const begin: GameEvent = { type: 'play-begin' };
 const endOk = (windowUp: boolean): GameEvent => ({ type: 'play-end', ok: true, windowUp });
