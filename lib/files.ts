@@ -228,19 +228,36 @@ export function sameLocation(a: string, b: string): boolean {
 
 /**
  * Writes a whole file through a temporary name ("{file}.tmp" unless given):
- * written, flushed to disk, then renamed over the target, so a crash leaves
- * either the old or the new file. A failure may leave the temporary file
- * behind; the next write replaces it.
+ * written, flushed to disk, then renamed over the target (by `rename`, which
+ * may wait out a held file), so a crash leaves either the old or the new
+ * file. A failed write takes its temporary file away again.
  */
-export function writeFileAtomic(file: string, text: string | Uint8Array, tmp = `${file}.tmp`): void {
-  const fd = fs.openSync(tmp, 'w');
+export function writeFileAtomic(
+  file: string,
+  text: string | Uint8Array,
+  tmp = `${file}.tmp`,
+  rename: (from: string, to: string) => void = fs.renameSync,
+): void {
+  let fd: number | undefined;
   try {
+    fd = fs.openSync(tmp, 'w');
     fs.writeFileSync(fd, text);
     fs.fsyncSync(fd);
-  } finally {
     fs.closeSync(fd);
+    fd = undefined;
+    rename(tmp, file);
+  } catch (e) {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {}
+    }
+    // A cut-short copy is no use to anyone; the file in place is untouched.
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {}
+    throw e;
   }
-  fs.renameSync(tmp, file);
   // Make the rename itself durable where the platform allows it.
   syncFolder(path.dirname(file));
 }

@@ -7,7 +7,7 @@ import { nestedDeeperThan } from '../lib/nesting';
 import { DEFAULTSETTINGS, type Settings } from '../lib/settings-defaults';
 import { isOutsideTemp as defaultIsOutsideTemp } from './env';
 import { sleepSync } from '../lib/time';
-import { exists, syncFolder } from '../lib/files';
+import { exists, writeFileAtomic } from '../lib/files';
 
 export { DEFAULTSETTINGS, type Settings };
 
@@ -106,28 +106,7 @@ function renameHeld(from: string, to: string): void {
  * place, so a crash or a full disk leaves either the old file or the new one.
  */
 export function writeFileAtomicSync(file: string, data: string): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(tmp, 'w');
-    fs.writeFileSync(fd, data, 'utf8');
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = undefined;
-    renameHeld(tmp, file);
-  } catch (err) {
-    if (fd !== undefined) {
-      try {
-        fs.closeSync(fd);
-      } catch {}
-    }
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {}
-    throw err;
-  }
-  // Make the rename itself durable where the platform allows it.
-  syncFolder(path.dirname(file));
+  writeFileAtomic(file, data, `${file}.${process.pid}.tmp`, renameHeld);
 }
 
 export function createConfigStore({

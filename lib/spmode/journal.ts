@@ -6,7 +6,7 @@ import path from 'node:path';
 import { type Move, move, renameBack, spError } from './move';
 import { DIR_NAME, JOURNAL, plainName, present } from './names';
 import { messageOf } from '../errors';
-import { syncFolder } from '../files';
+import { syncFolder, writeFileAtomic } from '../files';
 
 export type JournalState = 'open' | 'committed' | 'rollback-failed';
 
@@ -66,26 +66,9 @@ export function readJournal(gameDir: string): Journal | null {
 export function writeJournal(gameDir: string, j: Journal): void {
   const dir = disabledDir(gameDir);
   const made = fs.mkdirSync(dir, { recursive: true });
-  const tmp = path.join(dir, JOURNAL_NEW);
-  try {
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      fs.writeFileSync(fd, JSON.stringify(j, null, 1));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, journalPath(gameDir));
-  } catch (e) {
-    // A cut-short copy is no use to anyone; the journal in place is untouched.
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {}
-    throw e;
-  }
+  writeFileAtomic(journalPath(gameDir), JSON.stringify(j, null, 1), path.join(dir, JOURNAL_NEW));
   // The next move may only happen once the record of it would survive a power cut.
   if (made) syncFolder(gameDir);
-  syncFolder(dir);
 }
 
 export function deleteJournal(gameDir: string): void {
