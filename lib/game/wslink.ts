@@ -13,6 +13,7 @@ import crypto from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
 import { LINK_HOST } from '../build-settings';
+import { messageOf } from '../errors';
 
 /** The built-in game-link endpoint; `QZ_LINK_WS` replaces it for a Play. */
 export const LINK_URL = `wss://${LINK_HOST}/link`;
@@ -337,7 +338,7 @@ export function startRelay(
         stats.failed++;
         stats.lastFailure = e instanceof Error ? e : new Error(String(e));
         if (stats.failed <= 5) {
-          log(`Cloudflare game link: a connection failed (${e instanceof Error ? e.message : String(e)}).`);
+          log(`Cloudflare game link: a connection failed (${messageOf(e)}).`);
         }
         finishConn(c);
       },

@@ -12,6 +12,7 @@ import { startBrowser } from './pipe';
 import { APP_ORIGIN, type ServeRoots, serveAppRequest } from './serve';
 import { isWebUrl, type MessageBoxOptions } from './system';
 import { decode, encode, requestId, UNSENDABLE_ANSWER } from './wire';
+import { messageOf } from '../errors';
 
 type TargetInfo = Protocol.Target.TargetInfo;
 
@@ -309,7 +310,7 @@ export class ShellWindow extends EventEmitter {
     const args = Array.isArray(msg.args) ? msg.args : [];
     this.handle(op, args, contextId).then(
       (v) => this.deliver({ t: 'r', id, v }, contextId),
-      (err) => this.deliver({ t: 'r', id, err: err instanceof Error ? err.message : String(err) }, contextId),
+      (err) => this.deliver({ t: 'r', id, err: messageOf(err) }, contextId),
     );
   }
 

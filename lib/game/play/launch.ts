@@ -16,6 +16,7 @@ import { watchModLoad } from './modload';
 import type { Route } from './route';
 import { spawnGameExe } from './spawn';
 import { awaitGameStart, gameCameUp, START_LABEL, waitForGameWindow } from './watch';
+import { messageOf } from '../../errors';
 
 export const LINUX_FILE = 'k4m-linux.txt';
 export const LAUNCH_LABEL = 'Starting the game';
@@ -113,8 +114,7 @@ export function linuxModeText(route: Route, helper: HelperResult | null): string
 /** Starts the Steam command detached and lets go of it; fails when it does not start. */
 function startSteam(e: PlayEnv): Promise<void> {
   const { cmd, args } = steamLaunchCommand(e.home, e.env.PATH);
-  const failed = (err: unknown) =>
-    new Error(fill(STEAM_START_MSG, { cmd, e: err instanceof Error ? err.message : String(err) }));
+  const failed = (err: unknown) => new Error(fill(STEAM_START_MSG, { cmd, e: messageOf(err) }));
   return new Promise<void>((resolve, reject) => {
     let child: ChildProcess;
     try {

@@ -13,6 +13,7 @@ import { probeServer } from '../server';
 import { LINK_URL, parseUrl, type Relay, startRelay } from '../wslink';
 import { type Log, type PlayEnv, type PlaySettings, type ProgressFn, stepRecord } from './deps';
 import { readTrim } from '../../files';
+import { messageOf } from '../../errors';
 
 export interface Route {
   ip: string;
@@ -106,7 +107,7 @@ export async function chooseGameLink(
     parseUrl(address);
     relay = await startRelay(address, log, e.link);
   } catch (err) {
-    log(`The Cloudflare game link could not start (${err instanceof Error ? err.message : String(err)}).`);
+    log(`The Cloudflare game link could not start (${messageOf(err)}).`);
     return direct;
   }
   const through = await probeServer(LOOPBACK, relay.port, null, version, RELAY_PROBE_MS);
