@@ -19,8 +19,8 @@ export const ROOT = path.resolve(HERE, '..', '..');
 function quietEntry(): string {
   const src = fs.readFileSync(path.join(ROOT, 'src', 'index.ts'), 'utf8');
   const abs = (rel: string) => JSON.stringify(path.join(ROOT, 'src', rel));
-  const entry = src.replace(/^import '\.\/([^']+)';$/gm, (_m, rel) =>
-    rel === 'app' ? "import './quiet-start';" : `import ${abs(rel)};`,
+  const entry = src.replace(/^import '(\.\.?\/[^']+)';$/gm, (_m, rel) =>
+    rel === './app' ? "import './quiet-start';" : `import ${abs(rel)};`,
   );
   if (!entry.includes("import './quiet-start';"))
     throw new Error('the page entry no longer imports its start-up');
