@@ -3,29 +3,13 @@
 // stored. Pure functions of the game's data tables, no files: the page's
 // GEAR UP model and the main process's loadout file use the very same code.
 
-/** One survival skill of the game's tables. */
-export interface SkillRow {
-  key: string;
-  name: string;
-  icon: string;
-  levels: number;
-  cost: number[];
-  desc: string[];
-}
+import type { GameClass, Skill, Weapon, WeaponGroup, GameData as Tables } from '../src/gamedata';
 
-/** One weapon of the game's tables; `supIcon` null means no suppressed variant. */
-export interface WeaponRow {
-  id: string;
-  name: string;
-  lp: number;
-  icon: string;
-  supIcon: string | null;
-  supp: number;
-  desc: string;
-  stats: number[] | null;
-}
-
-export type SlotKey = 'small' | 'large' | 'purch';
+export type SkillRow = Skill;
+/** `supIcon` null means no suppressed variant. */
+export type WeaponRow = Weapon;
+export type ClassRow = GameClass;
+export type SlotKey = WeaponGroup;
 export const SLOTS: readonly SlotKey[] = ['small', 'large', 'purch'];
 
 export interface Selection {
@@ -37,23 +21,8 @@ export interface SkillPick {
   lv: number;
 }
 
-export interface ClassRow {
-  name: string;
-  desc: string;
-  slots: Record<SlotKey, Selection | null>;
-  skills: SkillPick[];
-  lp?: number;
-}
-
 /** The game's data tables as the loadout code reads them. */
-export interface GameData {
-  skills: SkillRow[];
-  weapons: Record<SlotKey, WeaponRow[]>;
-  classes: ClassRow[];
-  lpMax: number;
-  customSlots: number;
-  skillRows: number;
-}
+export type GameData = Pick<Tables, 'skills' | 'weapons' | 'classes' | 'lpMax' | 'customSlots' | 'skillRows'>;
 
 /** One loadout of the launcher's state. */
 export interface Loadout {

@@ -6,6 +6,7 @@ import { isGameDir } from '../../lib/game';
 import { checkState, type GameData, hasGameData, isRecord, type LoadoutState } from '../../lib/loadout-rules';
 import { nextRev, syncStep, writeLauncher } from '../../lib/loadoutfile';
 import { messageOf } from '../../lib/update/util';
+import { gameData } from '../gamedata';
 import type { Handle } from './index';
 
 interface Store {
@@ -18,7 +19,7 @@ export interface LoadoutServices {
   config?: any;
   mode?: any;
   log: (message: string) => void;
-  /** The game's data tables; read afresh on every request. */
+  /** The game's data tables, read afresh on every request; the shipped file unless a test holds its own. */
   gameData?: () => unknown;
   /** The revision clock; the real one unless a test holds its own. */
   now?: () => number;
@@ -33,7 +34,7 @@ export function register(handle: Handle, services: LoadoutServices): void {
   const { log } = services;
   const store = () => services.config as Store;
   const tables = (): Partial<GameData> => {
-    const G = services.gameData?.();
+    const G = (services.gameData ?? gameData)();
     return isRecord(G) ? (G as Partial<GameData>) : {};
   };
   // The last read error of the game's file, logged once per change.

@@ -31,7 +31,8 @@ interface WorldOptions {
   settings?: Record<string, unknown>;
   /** Test mode with the temporary folder somewhere the game folder is not. */
   outsideTemp?: boolean;
-  tables?: () => unknown;
+  /** The tables the handlers read; null for the shipped file. */
+  tables?: (() => unknown) | null;
 }
 
 function world(o: WorldOptions = {}) {
@@ -64,7 +65,7 @@ function world(o: WorldOptions = {}) {
       getWindow: () => null,
       config,
       mode,
-      gameData: o.tables ?? (() => TABLE),
+      gameData: o.tables === null ? undefined : (o.tables ?? (() => TABLE)),
       now: () => clock,
     } as any,
     { loadout: register },
@@ -177,6 +178,19 @@ describe('the handshake with the game', () => {
     expect(w.launcher().custom[1].name).toBe('SNIPER');
     expect(w.settings().loadout_rev).toBe(1000);
     expect(await w.sync()).toMatchObject({ status: 'pending' });
+  });
+
+  it('reads the shipped tables when none is handed in', async () => {
+    const w = world({ tables: null });
+    const st = state((c) => {
+      c[0].large = { id: 'rifle-frontier', supp: 1 };
+      c[0].skills[0] = { id: 23, lv: 2 };
+    });
+    expect(await w.save(st)).toEqual({ ok: true, status: 'pending' });
+    expect(w.launcher().custom[0]).toMatchObject({
+      skills: [{ id: 'SK_JACK', lv: 2 }, null, null, null],
+      lp: 14,
+    });
   });
 });
 
