@@ -5,7 +5,6 @@
 // decision a sync makes from the two revisions.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from './update/util';
 import {
   type ActivePick,
   activeOk,
@@ -22,6 +21,7 @@ import {
   type SlotKey,
   weaponOf,
 } from './loadout-rules';
+import { writeFileAtomic } from './files';
 
 export { blank, cleanName, lpOf } from './loadout-rules';
 

@@ -5,9 +5,9 @@
 import { isGameDir } from '../../lib/game';
 import { checkState, type GameData, hasGameData, isRecord, type LoadoutState } from '../../lib/loadout-rules';
 import { nextRev, syncStep, writeLauncher } from '../../lib/loadoutfile';
-import { messageOf } from '../../lib/update/util';
 import { gameData } from '../gamedata';
 import type { Handle } from './index';
+import { messageOf } from '../../lib/errors';
 
 interface Store {
   values: Record<string, any>;
