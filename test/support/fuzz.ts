@@ -9,9 +9,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 
 export { fc };
+
+// A few thousand runs are seconds of work on an idle machine and far more on
+// one shared by several suites: a fuzz test's limit is there for hangs only.
+vi.setConfig({ testTimeout: 300_000 });
 
 /** The seed of every fuzz run, so a failure found once is found again. */
 export const FUZZ_SEED = 0x4b34_2027;
