@@ -4,7 +4,7 @@
 // document has the same shape. Also the clan calendar: a season of 12 weeks,
 // one day per match, the win on the last day and three-day events on fixed
 // days. Pure functions; nothing here fails.
-import type { GameData } from '../src/gamedata';
+import type { GameData } from './gamedata';
 
 export const WEEK_DAYS = 7;
 export const SEASON_WEEKS = 12;

@@ -3,7 +3,7 @@
 // stored. Pure functions of the game's data tables, no files: the page's
 // GEAR UP model and the main process's loadout file use the very same code.
 
-import type { GameClass, Skill, Weapon, WeaponGroup, GameData as Tables } from '../src/gamedata';
+import type { GameClass, Skill, Weapon, WeaponGroup, GameData as Tables } from './gamedata';
 
 export type SkillRow = Skill;
 /** `supIcon` null means no suppressed variant. */

@@ -12,12 +12,14 @@ import path from 'node:path';
 import { type ClanView, fromWire } from '../lib/clanwire';
 import { clanTexts, type FeedLine, feedLines } from '../lib/daemon';
 import { nameToken, parseServer } from '../lib/game';
-import { getBuffer as sharedGetBuffer, getJson as sharedGetJson, writeFileAtomic } from '../lib/update';
+import { getBuffer as sharedGetBuffer, getJson as sharedGetJson } from '../lib/update';
 import { MEDIA_CAP } from '../lib/update/net';
-import { baseUrl, messageOf } from '../lib/update/util';
 import { isSupported } from '../src/i18n/languages';
 import { gameData as readGameData } from './gamedata';
 import { NO_UPDATE_SERVER } from './status';
+import { messageOf } from '../lib/errors';
+import { writeFileAtomic } from '../lib/files';
+import { baseUrl } from '../lib/url';
 
 export const NO_DAEMON_CLAN = 'the game server did not answer';
 export const NO_CLAN_SOURCE = 'no clan source';

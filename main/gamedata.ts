@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { GameData } from '../src/gamedata';
+import type { GameData } from '../lib/gamedata';
 
-export type { GameData } from '../src/gamedata';
+export type { GameData } from '../lib/gamedata';
 
 // The table is some 25 KB; anything far larger is not ours.
 const MAX_BYTES = 2 * 1024 * 1024;
