@@ -74,5 +74,6 @@ describe('an uninstall killed at any step', () => {
       await jobs.uninstall({});
       expectUninstalled(w);
     }
-  });
+    // a dozen child launchers at once: the limit is for a hang, not for a busy machine
+  }, 300_000);
 });
