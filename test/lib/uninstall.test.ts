@@ -14,7 +14,7 @@ import {
   samePath,
   shQuote,
 } from '../../lib/uninstall';
-import { installMod, makeGame, noGame, put, tree } from '../support/sp-folder';
+import { installMod, LOADER_DLL, makeGame, noGame, put, tree } from '../support/sp-folder';
 
 const made: string[] = [];
 afterEach(() => {
@@ -82,6 +82,33 @@ describe('removeMod', () => {
     expect(fs.readFileSync(path.join(folder, 'modloader.asi'), 'utf8')).toBe('base mod loader');
   });
 
+  it("puts the base mod's loader set aside by the install back as winmm.dll, or keeps it parked when that name is taken", async () => {
+    for (const taken of [false, true]) {
+      const g = game();
+      put(g, 'modloader.asi', 'base mod loader');
+      put(g, 'winmm.dll.k4m-original', LOADER_DLL);
+      installMod(g);
+      const res = await removeMod(g, {
+        disable: async (dir) => {
+          const r = await off(dir);
+          if (taken) put(dir, 'winmm.dll', 'written meanwhile');
+          return r;
+        },
+      });
+      const folder = path.join(g, 'Corvane2-disabled');
+      expect(fs.readFileSync(path.join(g, 'modloader.asi'), 'utf8')).toBe('base mod loader');
+      if (taken) {
+        expect(res).toMatchObject({ deleted: false, left: ['winmm.dll.k4m-original'] });
+        expect(fs.readFileSync(path.join(folder, 'winmm.dll.k4m-original'), 'utf8')).toBe(LOADER_DLL);
+        expect(fs.readdirSync(folder)).toEqual(['winmm.dll.k4m-original']);
+      } else {
+        expect(res.deleted).toBe(true);
+        expect(fs.readFileSync(path.join(g, 'winmm.dll'), 'utf8')).toBe(LOADER_DLL);
+        expect(fs.existsSync(path.join(g, 'winmm.dll.k4m-original'))).toBe(false);
+      }
+    }
+  });
+
   it("fails with the switch's failure and removes nothing", async () => {
     const g = game();
     installMod(g);
@@ -147,6 +174,35 @@ describe('removeClient', () => {
       JSON.stringify({ version: '1', files: ['steam/k4m-steam.exe', 'slim/k4m-slim.exe'] }),
     );
     expect(await removeClient(d, { ours: false })).toMatchObject({ removed: 3, kept: [], deletedDir: true });
+  });
+
+  it('in a folder shared with a Steam install deletes only the listed files and keeps Steam byte for byte', async () => {
+    const d = tmp();
+    const steam = {
+      'steam/steam.sh': '#!/bin/sh steam',
+      'steam/steamapps/libraryfolders.vdf': '"libraryfolders" {}',
+      'steam/logs/k4m-steam.log': 'Steam keeps a log of its own',
+      'Steam/config/config.vdf': 'a second Steam, apart by letter case',
+    };
+    for (const [rel, text] of Object.entries(steam)) put(d, rel, text);
+    put(d, 'steam/k4m-steam.exe', 'helper');
+    put(d, 'steam/k4m-steam.exe.new', 'staged helper');
+    put(d, 'steam/helper/k4m-hook.dll', 'hook');
+    put(d, 'winmm.dll', 'proxy');
+    const list = ['steam/k4m-steam.exe', 'steam/helper/k4m-hook.dll', 'winmm.dll', 'steam/../../outside.txt'];
+    put(d, '.k4m-files.json', JSON.stringify({ version: '1', files: list }));
+    const outside = put(path.dirname(d), 'outside.txt', 'not in the client folder');
+    made.push(outside);
+
+    const res = await removeClient(d, { ours: false });
+    expect({ ...res, kept: res.kept.sort() }).toEqual({
+      dir: d,
+      removed: 2,
+      kept: ['Steam', 'steam'],
+      deletedDir: false,
+    });
+    expect(tree(d)).toEqual(steam);
+    expect(fs.existsSync(outside)).toBe(true);
   });
 
   it("deletes the launcher's own client folder whole", async () => {
