@@ -14,6 +14,7 @@ import {
   samePath,
   shQuote,
 } from '../../lib/uninstall';
+import { flushGaps } from '../support/flush-order';
 import { installMod, LOADER_DLL, makeGame, noGame, put, tree } from '../support/sp-folder';
 
 const made: string[] = [];
@@ -238,6 +239,39 @@ describe('removeClient', () => {
     ['saves', false],
   ])('%s is a client entry: %s', (name, want) => {
     expect(clientEntry(name)).toBe(want);
+  });
+});
+
+describe('what the uninstall changed is on disk before the record that lists it goes', () => {
+  it("the mod: other mods put back, the parked folder's entries and the folder itself removed", async () => {
+    const g = game();
+    installMod(g);
+    put(g, 'modloader.asi', 'base mod loader');
+    put(g, 'winmm.dll.k4m-original', LOADER_DLL);
+    const parked = path.join(g, 'Corvane2-disabled');
+    const isRecord = (e: string) => e.includes('.qz-sp-journal.json') || e === `mkdir ${parked}`;
+    expect(await flushGaps(() => removeMod(g, { disable: (d) => disable(d, noGame) }), isRecord)).toEqual([]);
+    expect(fs.existsSync(parked)).toBe(false);
+  });
+
+  it("the client's files: its entries and the emptied steam folder removed before the file list", async () => {
+    const d = tmp();
+    put(d, 'steam/k4m-steam.exe', 'helper');
+    put(d, 'steam/bin/k4m-hook.dll', 'hook');
+    put(d, 'winmm.dll', 'proxy');
+    put(d, 'notes.txt', 'the player\u2019s');
+    const list = path.join(d, '.k4m-files.json');
+    fs.writeFileSync(
+      list,
+      JSON.stringify({ files: ['steam/k4m-steam.exe', 'steam/bin/k4m-hook.dll', 'winmm.dll'] }),
+    );
+    expect(
+      await flushGaps(
+        () => removeClient(d, { ours: false }),
+        (e) => e === `rm ${list}`,
+      ),
+    ).toEqual([]);
+    expect(fs.readdirSync(d)).toEqual(['notes.txt']);
   });
 });
 
