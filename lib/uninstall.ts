@@ -91,7 +91,8 @@ async function remove(p: string, retryMs = 200): Promise<void> {
 async function removeFile(p: string, retryMs = 200): Promise<void> {
   for (let i = 1; ; i++) {
     try {
-      if (fs.lstatSync(p, { throwIfNoEntry: false })?.isDirectory()) return;
+      const st = fs.lstatSync(p, { throwIfNoEntry: false });
+      if (!st || st.isDirectory()) return;
       fs.rmSync(p, { force: true });
       return;
     } catch (e) {
