@@ -14,7 +14,7 @@ import { moveInto } from './download';
 import { explainError } from './errors';
 import { safeRel } from './util';
 import { sha256File } from './verify';
-import { writeFileAtomic } from '../files';
+import { writeFileAtomic, syncFolder } from '../files';
 
 export const JOURNAL_NAME = '.k4m-update.json';
 export const FILES_NAME = '.k4m-files.json';
@@ -300,14 +300,21 @@ export async function pruneOld(manifest: ManifestLike, dir: string, stateFile: s
     seen.add(f.path);
     now.push(f.path);
   }
+  const emptied = new Set<string>();
   for (const p of before) {
     const rel = safeOrNull(p);
     if (!rel || seen.has(rel)) continue;
+    const file = path.join(dir, rel);
     try {
-      fs.unlinkSync(path.join(dir, rel));
+      fs.unlinkSync(file);
+      emptied.add(path.dirname(file));
     } catch {
       // already gone, or a folder: nothing to do
     }
   }
+  // Once the new list is written nothing names the dropped files any more:
+  // their deletion must be on disk first, or a power cut brings them back
+  // for good.
+  for (const d of emptied) syncFolder(d);
   writeFileAtomic(stateFile, JSON.stringify({ version: manifest.version, files: now }));
 }
