@@ -154,9 +154,8 @@ export async function fetchRemotePack(
   return parsePackList(doc, base, deps.hosts);
 }
 
-/** True when the file lies below `dir` with exactly the entry's size and hash. */
-async function present(dir: string, e: { path: string; size: number; sha256: string }): Promise<boolean> {
-  const file = path.join(dir, ...e.path.split('/'));
+/** True when the file exists with exactly the entry's size and SHA-256. */
+export async function hasFile(file: string, e: { size: number; sha256: string }): Promise<boolean> {
   try {
     const st = fs.statSync(file);
     if (!st.isFile() || st.size !== e.size) return false;
@@ -194,7 +193,7 @@ export async function downloadRemotePack(
   const todo: DownloadEntry[] = [];
   let presentBytes = 0;
   for (const e of pack.files) {
-    if (await present(dir, e)) presentBytes += e.size;
+    if (await hasFile(path.join(dir, ...e.path.split('/')), e)) presentBytes += e.size;
     else todo.push(e);
     if (o.signal?.aborted) throw new Error('cancelled');
   }

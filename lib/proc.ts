@@ -60,3 +60,34 @@ export function killTree(
 export function isRunning(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null;
 }
+
+/**
+ * Reads a child's output as one continuous UTF-8 stream cut into lines at
+ * LF (a character split between two reads stays whole) and hands each line
+ * to `onLine`. A line longer than `cap` characters is dropped, so a program
+ * that never ends a line cannot grow the launcher without bound. The answer
+ * hands over a last line without LF; call it once the output has ended.
+ */
+export function readLines(
+  stream: NodeJS.ReadableStream | null | undefined,
+  onLine: (line: string) => void,
+  cap = 64 * 1024,
+): () => void {
+  let partial = '';
+  stream?.setEncoding('utf8');
+  stream?.on('data', (chunk: string) => {
+    partial += chunk;
+    let nl = partial.indexOf('\n');
+    while (nl >= 0) {
+      onLine(partial.slice(0, nl));
+      partial = partial.slice(nl + 1);
+      nl = partial.indexOf('\n');
+    }
+    if (partial.length > cap) partial = '';
+  });
+  return () => {
+    const last = partial;
+    partial = '';
+    if (last) onLine(last);
+  };
+}

@@ -8,7 +8,7 @@ import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process'
 import fs from 'node:fs';
 import path from 'node:path';
 import { estimate, eta, parseSlimLine } from '../../src/playstate';
-import { groupSpawnOptions, isRunning, killTree } from '../proc';
+import { groupSpawnOptions, isRunning, killTree, readLines } from '../proc';
 import { ensureSpace } from '../update/errors';
 import { dataCurrent, readSlimHead, slimTargets } from './slimdata';
 import { exists, noProgress, type Progress, run } from './util';
@@ -158,7 +158,6 @@ export function runSlim(
       killing = killTree(child, platform, opts.run ?? run);
     }, limit);
 
-    let partial = '';
     const onLine = (raw: string) => {
       // A helper left holding the output must not move the bar of a finished run.
       if (settled) return;
@@ -167,17 +166,7 @@ export function runSlim(
       heard = true;
       report(Math.floor((p.done * 100) / p.total), eta(p.done, p.total, now() - start));
     };
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      partial += chunk;
-      let nl = partial.indexOf('\n');
-      while (nl >= 0) {
-        onLine(partial.slice(0, nl));
-        partial = partial.slice(nl + 1);
-        nl = partial.indexOf('\n');
-      }
-      if (partial.length > LINE_CAP) partial = '';
-    });
+    const lastLine = readLines(child.stdout, onLine, LINE_CAP);
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
       stderr = (stderr + chunk).slice(-ERR_KEEP);
@@ -204,8 +193,7 @@ export function runSlim(
       graceTimer = setTimeout(() => ended(code, signal), slimTunables.closeGraceMs);
     });
     child.on('close', (code, signal) => {
-      if (partial) onLine(partial);
-      partial = '';
+      lastLine();
       ended(code, signal);
     });
   });
