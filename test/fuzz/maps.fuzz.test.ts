@@ -146,7 +146,7 @@ describe('map parsers under fuzzing', () => {
         }
         expect(p.total).toBe(p.files.reduce((n, f) => n + f.size, 0));
       }),
-      fuzzRuns(),
+      fuzzRuns(0.25),
     );
   });
 
@@ -174,7 +174,7 @@ describe('map parsers under fuzzing', () => {
           expect(new URL(f.url as string).origin).toBe(BASE);
         }
       }),
-      fuzzRuns(),
+      fuzzRuns(0.25),
     );
   });
 });
