@@ -165,8 +165,18 @@ export interface World {
   close(): Promise<void>;
 }
 
+const generated = new Map<number, Buffer>();
+
 /** Bytes that look like game data and do not compress: the same for the same size. */
 function dataBytes(size: number): Buffer {
+  const known = generated.get(size);
+  if (known) return known;
+  const out = makeDataBytes(size);
+  generated.set(size, out);
+  return out;
+}
+
+function makeDataBytes(size: number): Buffer {
   const out = Buffer.alloc(size);
   let block = crypto.createHash('sha256').update('emberline demo world').digest();
   for (let at = 0; at < size; at += block.length) {
