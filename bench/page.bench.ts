@@ -233,9 +233,8 @@ export default async function (): Promise<void> {
       `${Math.max(...warms.map((w) => w.wallMs)).toFixed(0)}; page start-up ${page.toFixed(0)} ms); ` +
       `bare browser start ${median(bares).toFixed(0)} ms; warm ${wall < 1000 ? 'under' : 'OVER'} 1 s`,
   );
-  console.log(
-    `idle cost over ${IDLE_S} s, main and browser processes, default look: ${verdict((await idleCost(warm.child.pid!)).tree)}`,
-  );
+  const lookCost = (await idleCost(warm.child.pid!)).tree;
+  console.log(`idle cost over ${IDLE_S} s, main and browser processes, default look: ${verdict(lookCost)}`);
   await stop(warm.child);
 
   // The same with a still look (no background motion, one picked still, so no
@@ -247,9 +246,8 @@ export default async function (): Promise<void> {
     JSON.stringify({ effects: { grain: true, motion: false }, bgMode: 'pick', background: 'seattle-falls' }),
   );
   const quiet = await startLauncher(still);
-  console.log(
-    `idle cost over ${IDLE_S} s, main and browser processes, still look: ${verdict((await idleCost(quiet.child.pid!)).tree)}`,
-  );
+  const stillCost = (await idleCost(quiet.child.pid!)).tree;
+  console.log(`idle cost over ${IDLE_S} s, main and browser processes, still look: ${verdict(stillCost)}`);
   await stop(quiet.child);
   // What the browser costs here before the launcher asks anything of it, and
   // what it costs to carry the page's idle requests with nothing behind them.
@@ -260,5 +258,11 @@ export default async function (): Promise<void> {
       `${silent.browser.toFixed(2)} % of one core; answering ${IDLE_REQUESTS_PER_S.toFixed(2)} empty bridge ` +
       `requests a second: ${carrying.browser.toFixed(2)} %, ` +
       `${(carrying.browser + carrying.answering).toFixed(2)} % with the answering process`,
+  );
+  // The drift only moves an already drawn layer: the default look stays
+  // within three times the still one.
+  console.log(
+    `idle, default look ${lookCost.toFixed(2)} %, still look ${stillCost.toFixed(2)} %, bare browser ${silent.browser.toFixed(2)} %: ` +
+      `default = ${(lookCost / stillCost).toFixed(2)}x the still look (at most 3x)`,
   );
 }
