@@ -253,6 +253,20 @@ describe('edit page', () => {
     expect(keys).toContain('s2');
   });
 
+  it('Enter or Space on a focused option acts as a click and leaves the focus on it', async () => {
+    await click(row(6));
+    await js(`document.querySelector('${option('shotgun-baserri-over-under')}').focus()`);
+    await open.page.keyboard.press('Enter');
+    expect(await js('document.activeElement.dataset.key')).toBe('shotgun-baserri-over-under');
+    await js(`document.querySelector('${option('none')}').focus()`);
+    await open.page.keyboard.press(' ');
+    expect(await js('document.activeElement.dataset.key')).toBe('none');
+    expect((await saved()).map((s) => s.custom[2].purch)).toEqual([
+      { id: 'shotgun-baserri-over-under', supp: 0 },
+      null,
+    ]);
+  });
+
   it('RESET LOADOUT keeps the name; the hunting pistol has no stat bars', async () => {
     await click('#lo-body [data-act="back"]');
     await click('#lo-body .lo-row[data-i="0"]');
