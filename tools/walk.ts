@@ -16,7 +16,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { findBrowser } from '../lib/shell/browser';
 import { APP_ORIGIN } from '../lib/shell/serve';
-import { ROOT, type World } from '../test/support/world';
+import { ROOT, type World, WORLD_LOADOUT_NAMES } from '../test/support/world';
 
 const RELAY_SCRIPT = path.join(ROOT, 'test', 'support', 'cdp-relay.cjs');
 /** Caps a hang of one stage; a stage that comes never waits for it. */
@@ -315,6 +315,12 @@ const PLAY_ENABLED = `!document.querySelector('#menu [data-act="play"]')?.disabl
 const MOD_ENTRIES = ['winmm.dll', 'k4m-ext.dll', 'tlou-ii-mp'];
 const SP_FOLDER = 'Corvane2-disabled';
 
+/** What the loadout stages pick for the first loadout: a large firearm without a suppressed variant. */
+const SAVED_WEAPON = 'rifle-vintage';
+const SAVED_PICK = `#lo-body .lo-pick[data-key="${SAVED_WEAPON}"]`;
+// The first loadout of the world's game file costs 4 LP; the vintage rifle adds 2.
+const SAVED_POINTS = '6/13 Loadout Points';
+
 /** Whether every mod entry is in `dir` and, when `away` is given, none is left there. */
 function entriesIn(dir: string, away?: string): boolean {
   const has = (d: string, e: string) => fs.existsSync(path.join(d, e));
@@ -346,13 +352,18 @@ const WATCH_PROGRESS = `(() => {
 const linesOf = (prefix: string) =>
   `(window.__walkProgress ?? []).filter((l) => l.startsWith(${JSON.stringify(prefix)})).length`;
 
-/** The language in the launcher's saved settings, or null. */
-function savedLang(world: World): string | null {
+/** The launcher's settings file as it stands, or null. */
+function savedSettings(world: World): Record<string, any> | null {
   try {
-    return JSON.parse(fs.readFileSync(path.join(world.dataDir, 'launcher.json'), 'utf8')).lang ?? null;
+    return JSON.parse(fs.readFileSync(path.join(world.dataDir, 'launcher.json'), 'utf8'));
   } catch {
     return null;
   }
+}
+
+/** The language in the launcher's saved settings, or null. */
+function savedLang(world: World): string | null {
+  return savedSettings(world)?.lang ?? null;
 }
 
 /** The client download's throughput as the stand-in server saw it: every file's bytes over the span they took. */
@@ -556,6 +567,78 @@ export const STAGES: Stage[] = [
         ),
         'SWITCH TO SP and PLAY on the buttons',
       );
+    },
+  },
+  {
+    name: 'LOADOUT',
+    needs: 'SWITCH TO MP',
+    async run(ctx) {
+      await ctx.launcher.page.click('#menu [data-open="loadout"]');
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `document.getElementById('v-loadout')?.hidden === false &&
+           [...document.querySelectorAll('#lo-body .lo-row .lo-l')].map((e) => e.textContent).join('|').startsWith(${JSON.stringify(WORLD_LOADOUT_NAMES.join('|'))}) &&
+           document.getElementById('lo-sync')?.textContent === 'Synced with game'`,
+        ),
+        "GEAR UP with the game's loadouts, synced with the game",
+      );
+    },
+  },
+  {
+    name: 'LOADOUT saved',
+    needs: 'LOADOUT',
+    async run(ctx) {
+      const page = ctx.launcher.page;
+      await page.click('#lo-body [data-act="edit"]');
+      await page.click('#lo-body [data-act="erow"][data-r="1"]');
+      await waitSign(
+        ctx,
+        pageSign(ctx, `!!document.querySelector(${JSON.stringify(SAVED_PICK)})`),
+        'the large firearms',
+      );
+      await page.click(SAVED_PICK);
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `document.querySelector('#lo-body .lo-pts')?.textContent === ${JSON.stringify(SAVED_POINTS)} &&
+           document.getElementById('lo-sync')?.textContent === 'Will apply when the game loadout menu closes'`,
+        ),
+        'the rifle in the header and the pending status',
+      );
+      await waitSign(
+        ctx,
+        worldSign(() => {
+          const file = ctx.world.loadouts.launcherFile();
+          const rev = savedSettings(ctx.world)?.loadout_rev;
+          return (
+            !!file &&
+            file.custom?.[0]?.large?.id === SAVED_WEAPON &&
+            typeof rev === 'number' &&
+            file.rev === rev
+          );
+        }),
+        `${SAVED_WEAPON} in the launcher's loadout file with the saved revision`,
+      );
+    },
+  },
+  {
+    name: 'LOADOUT applied',
+    needs: 'LOADOUT saved',
+    async run(ctx) {
+      if (!ctx.world.loadouts.apply()) throw new Error('the world found no launcher loadout file to apply');
+      // Two syncs of the page, 3 s apart, with room for a busy machine.
+      await waitSign(
+        ctx,
+        pageSign(ctx, `document.getElementById('lo-sync')?.textContent === 'Synced with game'`),
+        '"Synced with game" after the game applied the file',
+        10_000,
+      );
+    },
+    async after(ctx) {
+      await ctx.launcher.page.evaluate('qzshow()');
     },
   },
   {

@@ -64,6 +64,9 @@ describe('the demo walk', () => {
       'game ending',
       'SWITCH TO SP',
       'SWITCH TO MP',
+      'LOADOUT',
+      'LOADOUT saved',
+      'LOADOUT applied',
       'settings in Polish',
       'ban screen',
     ];
@@ -85,6 +88,7 @@ describe('the demo walk', () => {
       'Game process up after',
       'SWITCH TO SP: ',
       'SWITCH TO MP: ',
+      'Loadouts written for the game (rev ',
       '] ban: this player is banned, ban screen up\n',
     ])
       expect(log).toContain(line);

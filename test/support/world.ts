@@ -29,6 +29,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { listFiles } from '../../lib/game/markers';
+import { applyLauncherFile, gameLoadout, LAUNCHER_FILE, writeGameFile } from './loadout-mod';
 import { type DaemonServer, startDaemonServer } from './daemon-server';
 import { type FakeDiscord, startFakeDiscord } from './discord-ipc';
 import { type FakeSteam, makeFakeSteam } from './fake-steam';
@@ -90,6 +91,16 @@ export interface WorldGame {
   quit(): void;
 }
 
+export interface WorldLoadouts {
+  /** The game applies the launcher's loadout file as the mod does; false when there is none. */
+  apply(): boolean;
+  /** The launcher's loadout file as it stands, or null. */
+  launcherFile(): any;
+}
+
+/** The names of the two named loadouts of the world's game file, in slot order. */
+export const WORLD_LOADOUT_NAMES = ['STALKER', 'FIELD MEDIC'];
+
 export interface World {
   dir: string;
   /** What the launcher's process needs on top of the caller's environment. */
@@ -119,6 +130,8 @@ export interface World {
   discord: FakeDiscord;
   steam: FakeSteam;
   game: WorldGame;
+  /** The game's side of the loadout files. */
+  loadouts: WorldLoadouts;
   /** How long the stand-in game runs before it ends by itself. */
   gameLifeMs: number;
   close(): Promise<void>;
@@ -286,6 +299,37 @@ export async function startWorld(o: WorldOptions): Promise<World> {
         lifeMs: gameLifeMs,
       }),
     );
+    // The mod wrote its loadout file at the game's first start: six loadouts, two of them named.
+    writeGameFile(gameDir, {
+      rev: 1,
+      launcher_rev: 0,
+      active: { kind: 'custom', i: 0 },
+      custom: [
+        gameLoadout({
+          skills: [
+            ['SK_REVIVER', 2],
+            ['SK_EARS', 1],
+          ],
+          name: WORLD_LOADOUT_NAMES[0],
+        }),
+        gameLoadout({
+          large: 'rifle-m14-semi',
+          skills: [['SK_FAT', 2], null, ['SK_CRAFTER', 1]],
+          name: WORLD_LOADOUT_NAMES[1],
+        }),
+        ...Array.from({ length: 4 }, () => gameLoadout({ name: '' })),
+      ],
+    });
+    const loadouts: WorldLoadouts = {
+      apply: () => applyLauncherFile(gameDir),
+      launcherFile: () => {
+        try {
+          return JSON.parse(fs.readFileSync(path.join(gameDir, LAUNCHER_FILE), 'utf8'));
+        } catch {
+          return null;
+        }
+      },
+    };
     // Started the way Proton starts a Windows program: the command line names the game's executable.
     const steam = makeFakeSteam({
       [APP_ID]: {
@@ -376,6 +420,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
       discord,
       steam,
       game,
+      loadouts,
       gameLifeMs,
       close,
     };
