@@ -14,6 +14,7 @@ import './i18n/l10n';
 import './playstate';
 import './audio';
 import './scenes';
+import './gamedata';
 import './clan-icons';
 import './clan-fx';
 import './clan';
