@@ -74,7 +74,7 @@ const cues = async (all = false) =>
 const delays = () =>
   js(
     `[...document.querySelectorAll('#fxroot [data-fx]')].map((e) => e.classList.contains('go') ? e.style.getPropertyValue('--fx-d') : null)`,
-  );
+  ) as Promise<(string | null)[]>;
 const items = (n: number, extra = '') =>
   Array.from({ length: n }, (_, i) => `<div data-fx="up" ${extra.replace('#', String(i))}>${i}</div>`).join(
     '',
