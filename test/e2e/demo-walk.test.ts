@@ -64,6 +64,7 @@ describe('the demo walk', () => {
       'game ending',
       'SWITCH TO SP',
       'SWITCH TO MP',
+      'CLAN',
       'settings in Polish',
       'ban screen',
     ];
