@@ -84,25 +84,36 @@ export default async function (): Promise<void> {
 
     const view = living({ size: 20, healthy: 8, hungry: 4, sick: 8 });
     const record = largeFeed();
-    const renders = (await page.evaluate(
+    const [renders, floors] = (await page.evaluate(
       ([v, f, n]) => {
         const b = (window as any).__bench;
         b.setLang('pl', true);
+        const root = document.getElementById('clan-body')!;
         const out: number[] = [];
+        const floor: number[] = [];
         for (let i = 0; i < (n as number); i++) {
           const [view, record] = [JSON.parse(v as string), JSON.parse(f as string)];
           const a = performance.now();
           b.Clan.render(view, '', record, true);
           out.push(performance.now() - a);
+          // the browser's own share: parsing the same markup and laying it out once
+          const markup = root.innerHTML;
+          root.textContent = '';
+          root.getBoundingClientRect();
+          const c = performance.now();
+          root.innerHTML = markup;
+          root.getBoundingClientRect();
+          floor.push(performance.now() - c);
         }
-        return out;
+        return [out, floor];
       },
       [JSON.stringify(view), JSON.stringify(record), RENDERS],
-    )) as number[];
+    )) as [number[], number[]];
     const ms = median(renders.slice(1));
     console.log(
       `CLAN render of 12 raids with 8 finds each and a roster of 20, in Polish, entrance started: ` +
-        `${ms.toFixed(1)} ms (median of ${RENDERS - 1} after a first of ${renders[0].toFixed(1)} ms); ${ms < 50 ? 'under' : 'OVER'} 50 ms`,
+        `${ms.toFixed(1)} ms (median of ${RENDERS - 1} after a first of ${renders[0].toFixed(1)} ms); ${ms < 50 ? 'under' : 'OVER'} 50 ms; ` +
+        `the browser parsing the same markup and laying it out once: ${median(floors.slice(1)).toFixed(1)} ms`,
     );
   } finally {
     await open.close();

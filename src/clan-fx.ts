@@ -305,16 +305,13 @@ function createFx() {
     const tops = Array.from(root.querySelectorAll('[data-fxg]')).filter(
       (g) => !(groupOf(g) && root.contains(groupOf(g))) && !inHidden(g, root),
     );
+    // Every position is read before the first entrance writes a class: reads
+    // between writes would lay the whole screen out again for each group.
     const bottom = root.getBoundingClientRect().bottom - 40;
-    const atOnce: Element[] = [];
+    const atOnce = tops.filter((g) => g.getBoundingClientRect().top < bottom);
+    const watched = tops.filter((g) => !atOnce.includes(g));
     let end = 0;
-    const watched: Element[] = [];
-    for (const g of tops) {
-      if (g.getBoundingClientRect().top < bottom) {
-        atOnce.push(g);
-        end = Math.max(end, runTree(g, root, 0, sting));
-      } else watched.push(g);
-    }
+    for (const g of atOnce) end = Math.max(end, runTree(g, root, 0, sting));
     if (watched.length && typeof IntersectionObserver === 'function') {
       const w = new IntersectionObserver(
         (entries) => {
