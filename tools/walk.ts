@@ -545,6 +545,14 @@ export const STAGES: Stage[] = [
         ),
         'SWITCH TO MP and PLAY SINGLEPLAYER on the buttons',
       );
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `document.getElementById('t-main')?.textContent === 'THE LAST OF US PART II' && document.documentElement.dataset.theme === 'neutral'`,
+        ),
+        'THE LAST OF US PART II in the neutral look',
+      );
     },
   },
   {
@@ -639,6 +647,56 @@ export const STAGES: Stage[] = [
     },
     async after(ctx) {
       await ctx.launcher.page.evaluate('qzshow()');
+    },
+  },
+  {
+    name: 'CLAN',
+    needs: 'SWITCH TO MP',
+    async run(ctx) {
+      const page = ctx.launcher.page;
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `document.getElementById('clanbox')?.hidden === false && /^WEEK \\d+: DAY \\d+$/.test(document.getElementById('t-main')?.textContent ?? '')`,
+        ),
+        'the clan box and the week on the home screen',
+      );
+      await page.click('#menu [data-open="clan"]');
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `!!document.querySelector('#clan-body .cl-week') && !!document.querySelector('#clan-body .cl-supplies') && document.querySelectorAll('#clan-body .rd-row').length > 1`,
+        ),
+        'the header, the SUPPLIES panel and the RAIDS rows',
+      );
+      // The screen notes what the player has seen once its entrance is over.
+      await waitSign(
+        ctx,
+        pageSign(ctx, `localStorage.getItem('k4m.clan.seen') !== null`),
+        'the entrance over',
+      );
+      await page.click('#clan-body .rd-row[data-raid="1"]');
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `[...document.querySelectorAll('#clan-body .rd-panel')].map((p) => (p.hidden ? '-' : 'o')).join('').replace(/-+$/, '') === '-o'`,
+        ),
+        "the second raid's panel open alone",
+      );
+    },
+    async after(ctx) {
+      await ctx.launcher.page.click('#menu [data-open="clan"]');
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `document.getElementById('v-clan')?.hidden === true && document.getElementById('clanbox')?.hidden === false`,
+        ),
+        'the home screen again',
+      );
     },
   },
   {

@@ -67,6 +67,7 @@ describe('the demo walk', () => {
       'LOADOUT',
       'LOADOUT saved',
       'LOADOUT applied',
+      'CLAN',
       'settings in Polish',
       'ban screen',
     ];

@@ -325,7 +325,8 @@ describe('views and presence', () => {
     await js(`qzshow('settings'); qzshow('settings')`);
     await open.page.keyboard.press('Escape');
     await js(`qzshow('clan'); qzshow('friends')`);
-    expect(await calls()).toEqual([
+    // the clan screen asks for its records as it opens; only presence counts here
+    expect((await calls()).filter((c) => c[0] === 'rpcSet')).toEqual([
       IDLE,
       IDLE,
       row('Checking clan', 'Gregarious'),
