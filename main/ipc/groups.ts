@@ -8,3 +8,4 @@ export { register as clan } from './clan';
 export { register as social } from './social';
 export { register as update } from './update';
 export { register as rpc } from './rpc';
+export { register as steam } from './steam';

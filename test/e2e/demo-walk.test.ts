@@ -64,6 +64,8 @@ describe('the demo walk', () => {
       'game ending',
       'SWITCH TO SP',
       'SWITCH TO MP',
+      'ADD TO STEAM',
+      'STEAM ADDED',
       'settings in Polish',
       'ban screen',
     ];
@@ -85,6 +87,8 @@ describe('the demo walk', () => {
       'Game process up after',
       'SWITCH TO SP: ',
       'SWITCH TO MP: ',
+      'steam: asking Steam to quit\n',
+      'steam: added shortcut ',
       '] ban: this player is banned, ban screen up\n',
     ])
       expect(log).toContain(line);
