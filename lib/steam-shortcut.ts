@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FLATPAK_STEAM, whichSync } from './linux/launch';
+import { isDir, isFile, real } from './linux/util';
 import { type RunOptions, type RunResult, run } from './game/util';
 import { sleep as realSleep, writeFileAtomic } from './update/util';
 
@@ -307,21 +308,6 @@ export function upsertShortcut(
 
 // ---- accounts -----------------------------------------------------------------
 
-const isDirAt = (p: string) => {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-};
-const isFileAt = (p: string) => {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-};
-
 /** Steam's login file is small; a larger one is not read. */
 const MAX_LOGIN_BYTES = 4 * 1024 * 1024;
 
@@ -361,7 +347,7 @@ export function steamUserDirs(steamDir: string): string[] {
     return [];
   }
   const folders = names
-    .filter((n) => /^\d+$/.test(n) && n !== '0' && isDirAt(path.join(userdata, n)))
+    .filter((n) => /^\d+$/.test(n) && n !== '0' && isDir(path.join(userdata, n)))
     .sort((a, b) => (BigInt(a) < BigInt(b) ? -1 : BigInt(a) > BigInt(b) ? 1 : 0));
   const has = new Set(folders);
   const text = readLimited(path.join(steamDir, 'config', 'loginusers.vdf'), MAX_LOGIN_BYTES);
@@ -551,9 +537,9 @@ export interface FindOptions {
 
 /** Steam's folder: `QZ_STEAM_DIR` when set, else the first usual place that holds accounts; '' when none. */
 export async function findSteamDir(env: Env, plat: Plat, o: FindOptions = {}): Promise<string> {
-  const isDir = o.isDir ?? isDirAt;
+  const dirTest = o.isDir ?? isDir;
   const p = pathOf(plat);
-  if (env.QZ_STEAM_DIR) return isDir(env.QZ_STEAM_DIR) ? p.resolve(env.QZ_STEAM_DIR) : '';
+  if (env.QZ_STEAM_DIR) return dirTest(env.QZ_STEAM_DIR) ? p.resolve(env.QZ_STEAM_DIR) : '';
   const candidates: string[] = [];
   if (plat === 'win32') {
     const r = await (o.run ?? run)('reg', ['query', 'HKCU\\Software\\Valve\\Steam', '/v', 'SteamPath'], {
@@ -571,7 +557,7 @@ export async function findSteamDir(env: Env, plat: Plat, o: FindOptions = {}): P
   }
   for (const c of candidates) {
     const abs = p.resolve(c);
-    if (isDir(p.join(abs, 'userdata'))) return abs;
+    if (dirTest(p.join(abs, 'userdata'))) return abs;
   }
   return '';
 }
@@ -580,12 +566,7 @@ export async function findSteamDir(env: Env, plat: Plat, o: FindOptions = {}): P
 
 /** Whether a Steam folder is the Flatpak's (its own name, or where its link leads). */
 export function isFlatpakDir(steamDir: string): boolean {
-  if (steamDir.includes(FLATPAK_STEAM)) return true;
-  try {
-    return fs.realpathSync(steamDir).includes(FLATPAK_STEAM);
-  } catch {
-    return false;
-  }
+  return steamDir.includes(FLATPAK_STEAM) || real(steamDir).includes(FLATPAK_STEAM);
 }
 
 /**
@@ -610,12 +591,7 @@ export async function steamRunning(plat: Plat, lister: Runner = run, only?: stri
     }
     if (only) {
       const r = await lister('pgrep', ['-a', '-x', 'steam'], { timeout: LIST_LIMIT_MS });
-      const names = [only];
-      try {
-        names.push(fs.realpathSync(only));
-      } catch {
-        /* the folder itself is enough */
-      }
+      const names = [only, real(only)];
       return r.stdout
         .split('\n')
         .some((l) => /^\d+\s/.test(l) && names.some((n) => l.includes(`${n}${path.sep}`)));
@@ -729,7 +705,7 @@ export function launcherExe(
   installRoot: string | null,
   installedName: string,
   runningExe: string,
-  exists: (p: string) => boolean = isFileAt,
+  exists: (p: string) => boolean = isFile,
 ): string {
   for (const p of [env.APPIMAGE, env.PORTABLE_EXECUTABLE_FILE]) if (p && exists(p)) return p;
   if (installRoot) {

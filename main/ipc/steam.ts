@@ -6,10 +6,10 @@
 // A test, demo or screenshot run never reaches the player's real Steam: its
 // Steam folder is `QZ_STEAM_DIR` only, and only inside the temporary folder;
 // only that folder's own Steam process counts and is spoken to.
-import fs from 'node:fs';
 import path from 'node:path';
 import { run } from '../../lib/game/util';
 import { whichSync } from '../../lib/linux/launch';
+import { isDir, isFile } from '../../lib/linux/util';
 import {
   addToSteam,
   findSteamDir,
@@ -56,14 +56,6 @@ const defaultOps = (): SteamOps => ({
   execPath: process.execPath,
 });
 
-const isDir = (p: string) => {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-};
-
 export type SteamResult = 'added' | 'updated' | 'removed' | 'notfound' | 'running' | 'stuck' | 'nouser';
 
 export function steamGroup(over: Partial<SteamOps> = {}): GroupRegister {
@@ -82,7 +74,7 @@ export function steamGroup(over: Partial<SteamOps> = {}): GroupRegister {
       const root = installRoot(ops.env);
       const exe = launcherExe(ops.env, root, ROOT_EXE, ops.execPath);
       const icon = path.join(root, 'icon.ico');
-      return { exe, startDir: path.dirname(exe), icon: fs.existsSync(icon) ? icon : '' };
+      return { exe, startDir: path.dirname(exe), icon: isFile(icon) ? icon : '' };
     };
     const running = (dir: string) => steamRunning(ops.plat, ops.run, test ? dir : null);
     const program = { which: ops.which, test, start: ops.start };
