@@ -226,8 +226,8 @@ export function isOurs(entry: VdfMap, exe: string, plat: Plat = hostPlat()): boo
 
 /** The `shortcuts` map of a root, added at the root's end when missing. */
 function shortcutsOf(root: VdfMap): VdfMap {
-  let s = field(root, 'shortcuts');
-  if (!s || s.type !== T_MAP) {
+  let s = root.find((it) => it.type === T_MAP && it.key.toLowerCase() === 'shortcuts');
+  if (!s) {
     s = { type: T_MAP, key: 'shortcuts', value: [] };
     root.push(s);
   }

@@ -589,15 +589,27 @@ export const STAGES: Stage[] = [
     async run(ctx) {
       const { world } = ctx;
       if (!world.steamClient.running()) throw new Error("the world's Steam client is not running");
-      await ctx.launcher.page.evaluate(WATCH_NOTICES);
-      await ctx.launcher.page.click('#steamadd');
+      const page = ctx.launcher.page;
+      await page.evaluate(WATCH_NOTICES);
       // Steam runs: the page asks before it has Steam restarted.
+      const asked = roadSign(
+        ctx,
+        `document.getElementById('confirm')?.hidden === false && document.getElementById('cfm-yes')?.textContent === 'RESTART STEAM'`,
+      );
+      // Pressed again while the button is idle and nothing was asked: a press
+      // that came before the page took input is lost, as a player would see.
+      let pressedAt = 0;
       await waitSign(
         ctx,
-        roadSign(
-          ctx,
-          `document.getElementById('confirm')?.hidden === false && document.getElementById('cfm-yes')?.textContent === 'RESTART STEAM'`,
-        ),
+        async () => {
+          const sign = await asked();
+          if (sign || Date.now() - pressedAt < 3000) return sign;
+          if (await page.evaluate<boolean>(`document.getElementById('steamadd')?.disabled === false`)) {
+            pressedAt = Date.now();
+            await page.click('#steamadd');
+          }
+          return null;
+        },
         'the restart question with RESTART STEAM',
       );
     },

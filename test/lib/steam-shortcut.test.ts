@@ -227,6 +227,18 @@ describe('updating the entry in memory', () => {
   });
 });
 
+it('puts the entry into a map of its own when the root holds a shortcuts item of another type', () => {
+  const root = parseVdf(vdfFile([['Shortcuts', str('not a map')]]));
+  upsertShortcut(root, EXE, START, '', 'linux');
+  upsertShortcut(root, EXE, START, '', 'linux');
+  const back = parseVdf(serializeVdf(root));
+  expect(back.map((i) => [i.key, i.type])).toEqual([
+    ['Shortcuts', 1],
+    ['shortcuts', 0],
+  ]);
+  expect((back[1]!.value as VdfMap).map((e) => e.key)).toEqual(['0']);
+});
+
 describe('accounts', () => {
   it.each([
     ['one of two marked most recent', [ELLIE, JOEL], [true, false], [ELLIE_ACCOUNT]],
@@ -429,7 +441,9 @@ describe("Steam's process", () => {
     expect(await steamRunning('win32', answer(paths), 'C:\\Other')).toBe(false);
   });
 
-  it("counts, in a test run's folder, only a process named steam that is that folder's", async () => {
+  it("counts, in a test run's folder, only a process named steam that is that folder's", {
+    timeout: 60_000,
+  }, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-steamproc-'));
     temps.push(dir);
     const [mine, other] = ['mine', 'other'].map((n) => path.join(dir, n));
@@ -440,7 +454,8 @@ describe("Steam's process", () => {
     });
     try {
       const scoped = (d: string) => steamRunning('linux', run, d);
-      for (let i = 0; i < 100 && !(await scoped(other!)); i++) await new Promise((r) => setTimeout(r, 50));
+      const end = Date.now() + 20_000;
+      while (!(await scoped(other!)) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
       expect(await scoped(other!)).toBe(true);
       expect(await scoped(mine!)).toBe(false);
     } finally {

@@ -75,7 +75,8 @@ const names = (file: string) =>
     (e) => field(e.value as VdfMap, 'AppName')!.value,
   );
 
-describe('the bridge with a running Steam', () => {
+// Real processes on a machine that may be busy: each test waits for the client's starts and ends.
+describe('the bridge with a running Steam', { timeout: 120_000 }, () => {
   it('answers running and touches nothing when the player did not agree to a restart', async () => {
     const w = await world();
     const pid = w.client.pid();
@@ -115,10 +116,11 @@ describe('the bridge with a running Steam', () => {
     const slept: number[] = [];
     const { ask } = bridge({
       env: { QZ_STEAM_DIR: s.root },
-      ops: { sleep: async (ms) => void slept.push(ms) },
+      // Each look runs the real lister; a short limit keeps the wait short (the 30 s are checked with the quit wait).
+      ops: { sleep: async (ms) => void slept.push(ms), quitLimitMs: 2000 },
     });
     expect(await ask('steamAdd', true)).toEqual({ ok: true, result: 'stuck' });
-    expect(slept.reduce((a, b) => a + b, 0)).toBe(30_000);
+    expect(slept).toEqual([500, 500, 500, 500]);
     expect(client.running()).toBe(true);
     expect(fs.existsSync(path.join(s.realRoot, 'userdata', '39734273', 'config', 'shortcuts.vdf'))).toBe(
       false,
