@@ -588,7 +588,11 @@ export const STAGES: Stage[] = [
     name: 'ADD TO STEAM',
     async run(ctx) {
       const { world } = ctx;
-      if (!world.steamClient.running()) throw new Error("the world's Steam client is not running");
+      await waitSign(
+        ctx,
+        worldSign(() => world.steamClient.running()),
+        "the world's Steam client running",
+      );
       const page = ctx.launcher.page;
       await page.evaluate(WATCH_NOTICES);
       // Steam runs: the page asks before it has Steam restarted.

@@ -39,6 +39,8 @@ const end = () => {
   process.exit(0);
 };
 setInterval(() => {
+  // Its Steam folder is gone with the test that made it: nothing is left to serve.
+  if (!fs.existsSync(dir)) process.exit(0);
   if (!fs.existsSync(request)) return;
   fs.rmSync(request, { force: true });
   if (!cfg.ignoreShutdown) end();

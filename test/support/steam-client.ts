@@ -72,9 +72,11 @@ export function installSteamClient(dir: string): SteamClient {
       await sleep(50);
     }
   };
+  let started = false;
   const client: SteamClient = {
     dir,
     start() {
+      started = true;
       spawn(sh, [], { cwd: dir, detached: true, stdio: 'ignore' }).unref();
     },
     pid,
@@ -96,6 +98,9 @@ export function installSteamClient(dir: string): SteamClient {
       fs.writeFileSync(path.join(dir, 'client.json'), JSON.stringify({ ignoreShutdown: on }));
     },
     async stop() {
+      // A client started a moment ago may not be up yet: let it come, then end it.
+      if (started && pid() === null) await client.waitRunning(10_000).catch(() => {});
+      started = false;
       const p = pid();
       if (p === null) return;
       fs.writeFileSync(path.join(dir, '.client-shutdown'), '');

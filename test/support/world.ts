@@ -339,8 +339,8 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     stops.push(() => steam.cleanup());
     const steamClient = installSteamClient(steamHome.root);
     steamClient.start();
+    // Not waited for here: the world is up at once, and the client is up well before a player gets to ADD TO STEAM.
     stops.push(() => steamClient.stop());
-    await steamClient.waitRunning();
     // `node` for the stand-ins' own scripts, whatever the caller's search path holds.
     const bin = path.join(dir, 'bin');
     fs.mkdirSync(bin, { recursive: true });
