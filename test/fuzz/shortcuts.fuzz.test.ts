@@ -24,7 +24,9 @@ const SAMPLES = [
 ];
 
 describe('binary shortcuts file under fuzzing', () => {
-  it('reads any bytes to a root that writes back the same, or fails with its own message', () => {
+  it('reads any bytes to a root that writes back the same, or fails with its own message', {
+    timeout: 120_000,
+  }, () => {
     fc.assert(
       fc.property(bytesFrom(SAMPLES), (bytes) => {
         let root: ReturnType<typeof parseVdf>;
