@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { findBrowser } from '../lib/shell/browser';
+import { field, parseVdf, type VdfMap } from '../lib/steam-shortcut';
 import { APP_ORIGIN } from '../lib/shell/serve';
 import { ROOT, type World, WORLD_LOADOUT_NAMES } from '../test/support/world';
 
@@ -377,6 +378,31 @@ export function throughput(
   return to > from ? (bytes * 1000) / (to - from) : undefined;
 }
 
+/** Every text the notice lane has shown since the watch was installed. */
+const WATCH_NOTICES = `(() => {
+  const seen = (window.__walkNotices = []);
+  const lane = document.getElementById('notice');
+  const note = () => {
+    const t = lane.textContent.trim();
+    if (t && seen[seen.length - 1] !== t) seen.push(t);
+  };
+  new MutationObserver(note).observe(lane, { childList: true, characterData: true, subtree: true });
+  return true;
+})()`;
+
+/** The names of the entries in the world's shortcuts.vdf, read with the launcher's own reader. */
+function shortcutNames(world: World): string[] {
+  try {
+    const root = parseVdf(fs.readFileSync(world.shortcutsFile));
+    const list = (field(root, 'shortcuts')?.value as VdfMap | undefined) ?? [];
+    return list.map((e) => String(field(e.value as VdfMap, 'AppName')?.value ?? ''));
+  } catch {
+    return [];
+  }
+}
+
+const gridFiles = (world: World) => (fs.existsSync(world.gridDir) ? fs.readdirSync(world.gridDir) : []);
+
 /** While the game runs the launcher looks for it only every 15 s, and twice before it calls it gone. */
 const GAME_END_LIMIT_MS = 120_000;
 
@@ -696,6 +722,73 @@ export const STAGES: Stage[] = [
           `document.getElementById('v-clan')?.hidden === true && document.getElementById('clanbox')?.hidden === false`,
         ),
         'the home screen again',
+      );
+    },
+  },
+  {
+    name: 'ADD TO STEAM',
+    async run(ctx) {
+      const { world } = ctx;
+      await waitSign(
+        ctx,
+        worldSign(() => world.steamClient.running()),
+        "the world's Steam client running",
+      );
+      const page = ctx.launcher.page;
+      await page.evaluate(WATCH_NOTICES);
+      // Steam runs: the page asks before it has Steam restarted.
+      const asked = roadSign(
+        ctx,
+        `document.getElementById('confirm')?.hidden === false && document.getElementById('cfm-yes')?.textContent === 'RESTART STEAM'`,
+      );
+      // Pressed again while the button is idle and nothing was asked: a press
+      // that came before the page took input is lost, as a player would see.
+      let pressedAt = 0;
+      await waitSign(
+        ctx,
+        async () => {
+          const sign = await asked();
+          if (sign || Date.now() - pressedAt < 3000) return sign;
+          if (await page.evaluate<boolean>(`document.getElementById('steamadd')?.disabled === false`)) {
+            pressedAt = Date.now();
+            await page.click('#steamadd');
+          }
+          return null;
+        },
+        'the restart question with RESTART STEAM',
+      );
+    },
+  },
+  {
+    name: 'STEAM ADDED',
+    needs: 'ADD TO STEAM',
+    async run(ctx) {
+      const { world } = ctx;
+      await ctx.launcher.page.click('#cfm-yes');
+      await waitSign(
+        ctx,
+        roadSign(
+          ctx,
+          `(window.__walkNotices ?? []).some((t) => t.includes('EMBERLINE was added to your Steam library.')) &&
+           document.getElementById('steamadd')?.classList.contains('added') === true &&
+           document.querySelector('#steamadd .lk-t')?.textContent === 'STEAM ADDED'`,
+        ),
+        'the notice and STEAM ADDED on the button',
+      );
+      await waitSign(
+        ctx,
+        worldSign(() => {
+          const names = shortcutNames(world);
+          return (
+            names.includes('Field Notes') && names.includes('Emberline') && gridFiles(world).length === 4
+          );
+        }),
+        "the entry beside the player's own and its art in the world's Steam",
+      );
+      await waitSign(
+        ctx,
+        worldSign(() => world.steamClient.runs().length >= 2 && world.steamClient.running()),
+        "the world's Steam client running again",
       );
     },
   },

@@ -68,6 +68,8 @@ describe('the demo walk', () => {
       'LOADOUT saved',
       'LOADOUT applied',
       'CLAN',
+      'ADD TO STEAM',
+      'STEAM ADDED',
       'settings in Polish',
       'ban screen',
     ];
@@ -85,6 +87,8 @@ describe('the demo walk', () => {
     const log = fs.readFileSync(path.join(r.dir, 'data', 'logs', 'launcher.log'), 'utf8');
     for (const line of [
       'Update: 8 file(s) to download',
+      'steam: asking Steam to quit\n',
+      'steam: added shortcut ',
       "Steam is running: playing as 'Ellie'",
       'Game process up after',
       'SWITCH TO SP: ',

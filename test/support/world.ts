@@ -23,7 +23,10 @@
 //   `steam` command first on the search path that starts the stand-in game:
 //   a process named after the game's executable that opens its window, writes
 //   the mod's boot file and log when its winmm.dll is in place, and ends
-//   after `gameLifeMs` or when told.
+//   after `gameLifeMs` or when told;
+// - in that Steam, the account's shortcuts.vdf with one non-Steam game of the
+//   player's own, and a stand-in Steam client (the folder's `steam.sh`),
+//   running from the world's start until its close.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -35,7 +38,9 @@ import { type FakeDiscord, startFakeDiscord } from './discord-ipc';
 import { type FakeSteam, makeFakeSteam } from './fake-steam';
 import { type LinkServer, startLinkServer } from './link-server';
 import { makeClient } from './mod-files';
-import { makeSteamHome } from './steam-home';
+import { gameEntry, map, vdfFile } from './shortcuts-vdf';
+import { installSteamClient, type SteamClient } from './steam-client';
+import { accountFolder, makeSteamHome } from './steam-home';
 import { testCerts } from './test-ca';
 import { banCheck, file, json, startUpdateServer, type UpdateServer } from './update-server';
 import { writeUserReg } from './user-reg';
@@ -129,6 +134,11 @@ export interface World {
   link: LinkServer;
   discord: FakeDiscord;
   steam: FakeSteam;
+  /** The Steam client of the world's Steam folder. */
+  steamClient: SteamClient;
+  /** The account's `shortcuts.vdf`, and its `grid` folder beside it. */
+  shortcutsFile: string;
+  gridDir: string;
   game: WorldGame;
   /** The game's side of the loadout files. */
   loadouts: WorldLoadouts;
@@ -282,7 +292,30 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     // ---- Steam, the game folder and the stand-in game ----------------------
     const home = path.join(dir, 'home');
     const steamHome = makeSteamHome({ home });
-    steamHome.addUser('76561198000000001', { accountName: 'ellie', personaName: 'Ellie', mostRecent: true });
+    const steamId = '76561198000000001';
+    steamHome.addUser(steamId, { accountName: 'ellie', personaName: 'Ellie', mostRecent: true });
+    const accountConfig = path.join(steamHome.realRoot, 'userdata', accountFolder(steamId), 'config');
+    const shortcutsFile = path.join(accountConfig, 'shortcuts.vdf');
+    // The player has added a program of their own to the library before.
+    const notes = path.join(home, 'apps', 'notes');
+    fs.writeFileSync(
+      shortcutsFile,
+      vdfFile([
+        [
+          'shortcuts',
+          map([
+            '0',
+            gameEntry({
+              appid: -1_098_765_432,
+              name: 'Field Notes',
+              exe: notes,
+              dir: path.dirname(notes),
+              tags: ['tools'],
+            }),
+          ]),
+        ],
+      ]),
+    );
     steamHome.addProton('Proton 9.0', {
       script: `#!/usr/bin/env node\nimport(${JSON.stringify(PROTON_SCRIPT)});\n`,
     });
@@ -339,6 +372,10 @@ export async function startWorld(o: WorldOptions): Promise<World> {
       },
     });
     stops.push(() => steam.cleanup());
+    const steamClient = installSteamClient(steamHome.root);
+    steamClient.start();
+    // Not waited for here: the world is up at once, and the client is up well before a player gets to ADD TO STEAM.
+    stops.push(() => steamClient.stop());
     // `node` for the stand-ins' own scripts, whatever the caller's search path holds.
     const bin = path.join(dir, 'bin');
     fs.mkdirSync(bin, { recursive: true });
@@ -419,6 +456,9 @@ export async function startWorld(o: WorldOptions): Promise<World> {
       link,
       discord,
       steam,
+      steamClient,
+      shortcutsFile,
+      gridDir: path.join(accountConfig, 'grid'),
       game,
       loadouts,
       gameLifeMs,
