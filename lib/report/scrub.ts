@@ -1,0 +1,96 @@
+// Takes the player's secrets out of what a bug report carries. The token is
+// 64 hexadecimal digits in logs and JSON; the player id (24 hexadecimal
+// digits) can stand alone in the mod's logs, and a game dump holds the token
+// as 32 raw bytes ending in the id's 12 bytes. The dump files themselves are
+// never changed: only the copy that goes into the archive.
+
+const TOKEN_RUN = /(?<![A-Za-z0-9_])[0-9a-fA-F]{64}(?![A-Za-z0-9_])/g;
+const JSON_TOKEN = /("token"\s*:\s*")(?:[^"\\]|\\.)*(")/gi;
+const TOKEN_PAIR = /(token[=:]\s*)[A-Za-z0-9]{20,}/gi;
+
+/** A player id worth searching for: only hexadecimal digits, long enough not to hit by chance. */
+function idOf(playerId?: string | null): string | null {
+  const id = (playerId ?? '').trim();
+  return /^[0-9a-fA-F]{8,}$/.test(id) ? id.toLowerCase() : null;
+}
+
+/** The text with the token and the player id replaced. */
+export function scrub(text: string, playerId?: string | null): string {
+  let out = text
+    .replace(TOKEN_RUN, '<token-removed>')
+    .replace(JSON_TOKEN, '$1<removed>$2')
+    .replace(TOKEN_PAIR, '$1<removed>');
+  const id = idOf(playerId);
+  if (id) out = out.replace(new RegExp(id, 'gi'), '<token-removed>');
+  return out;
+}
+
+// 1 for the bytes "0"-"9", "a"-"f", "A"-"F".
+const HEX = new Uint8Array(256);
+for (const c of '0123456789abcdefABCDEF') HEX[c.charCodeAt(0)] = 1;
+const ZERO = 0x30;
+
+/** Blanks every occurrence of `needle` in `b`, writing `fill` over it; returns how many. */
+function blankAll(b: Uint8Array, needle: Buffer, fill: (at: number) => void): number {
+  const buf = Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+  let n = 0;
+  for (let at = buf.indexOf(needle); at >= 0; at = buf.indexOf(needle, at + needle.length)) {
+    fill(at);
+    n++;
+  }
+  return n;
+}
+
+/**
+ * Blanks the token's runs (exactly 64 hexadecimal characters, ASCII or
+ * UTF-16LE) and the player id (raw, or as hexadecimal text) in a dump's
+ * bytes, in place; the dump keeps its size and structure. Returns the number
+ * of runs blanked.
+ */
+export function scrubDump(b: Uint8Array, playerId?: string | null): number {
+  let count = 0;
+  const len = b.length;
+  // ASCII: maximal runs of hexadecimal bytes.
+  for (let i = 0; i < len; ) {
+    if (!HEX[b[i]]) {
+      i++;
+      continue;
+    }
+    let j = i + 1;
+    while (j < len && HEX[b[j]]) j++;
+    if (j - i === 64) {
+      b.fill(ZERO, i, j);
+      count++;
+    }
+    i = j;
+  }
+  // UTF-16LE: maximal runs of (hexadecimal byte, 0), at even and odd offsets alike.
+  for (let i = 0; i + 1 < len; ) {
+    if (!HEX[b[i]] || b[i + 1] !== 0) {
+      i++;
+      continue;
+    }
+    let j = i + 2;
+    while (j + 1 < len && HEX[b[j]] && b[j + 1] === 0) j += 2;
+    if ((j - i) / 2 === 64) {
+      for (let k = i; k < j; k += 2) b[k] = ZERO;
+      count++;
+    }
+    i = j;
+  }
+  const id = idOf(playerId);
+  if (id) {
+    const zeroText = (width: number, step: number) => (at: number) => {
+      for (let k = 0; k < width; k += step) b[at + k] = ZERO;
+    };
+    if (id.length === 24) {
+      const raw = Buffer.from(id, 'hex');
+      count += blankAll(b, raw, (at) => b.fill(0, at, at + raw.length));
+    }
+    for (const text of new Set([id, id.toUpperCase()])) {
+      count += blankAll(b, Buffer.from(text, 'latin1'), zeroText(text.length, 1));
+      count += blankAll(b, Buffer.from(text, 'utf16le'), zeroText(text.length * 2, 2));
+    }
+  }
+  return count;
+}
