@@ -86,12 +86,18 @@ export function readTail(file: string, max: number): { buf: Buffer; cut: boolean
  * Up to `n` regular files of a folder whose names match, newest first. An
  * entry that vanished or cannot be read between the listing and its status is
  * left out on its own; only a folder that cannot be listed gives nothing.
+ * `listing` is the folder's names when the caller has already read them.
  */
-export function newest(folder: string, pattern: RegExp, n: number): Entry[] {
+export function newest(
+  folder: string,
+  pattern: RegExp,
+  n: number,
+  listing?: readonly string[] | null,
+): Entry[] {
   if (!folder || n <= 0) return [];
-  let names: string[];
+  let names: readonly string[];
   try {
-    names = fs.readdirSync(folder);
+    names = listing ?? fs.readdirSync(folder);
   } catch {
     return [];
   }

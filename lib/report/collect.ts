@@ -79,7 +79,12 @@ interface Candidate extends Entry {
 }
 
 /** Crash-dump candidates of every store, newest first. */
-function dumpCandidates(gameDir: string, docsDir: string, env: NodeJS.ProcessEnv): Candidate[] {
+function dumpCandidates(
+  gameDir: string,
+  gameNames: readonly string[] | null,
+  docsDir: string,
+  env: NodeJS.ProcessEnv,
+): Candidate[] {
   const seen = new Set<string>();
   const out: Candidate[] = [];
   const scan = (dir: string, pattern: RegExp, n: number, wer: (f: string) => boolean) => {
@@ -87,7 +92,8 @@ function dumpCandidates(gameDir: string, docsDir: string, env: NodeJS.ProcessEnv
     const key = `${path.resolve(dir).toLowerCase()}\n${pattern.source}`;
     if (seen.has(key)) return;
     seen.add(key);
-    for (const e of newest(dir, pattern, n)) out.push({ ...e, wer: wer(e.f) });
+    for (const e of newest(dir, pattern, n, dir === gameDir ? gameNames : null))
+      out.push({ ...e, wer: wer(e.f) });
   };
   const endsDmp = (f: string) => /\.dmp$/i.test(f);
   const any = /\.(?:mdmp|dmp)$/i;
@@ -221,6 +227,15 @@ export function collect(o: CollectOptions = {}): ReportList {
   };
 
   const gameDir = o.gameDir && isDir(o.gameDir) ? o.gameDir : '';
+  // The game folder may hold thousands of old dumps: it is listed once for every scan of it.
+  let gameNames: string[] | null = null;
+  if (gameDir) {
+    try {
+      gameNames = fs.readdirSync(gameDir);
+    } catch {
+      gameNames = [];
+    }
+  }
 
   // Without a game folder the mod's log is looked for nowhere: a file of that
   // name elsewhere (the working folder) belongs to no run of this game.
@@ -239,7 +254,9 @@ export function collect(o: CollectOptions = {}): ReportList {
   }
 
   if (gameDir) {
-    const others = newest(gameDir, /^k4m-ext\..*log$/i, 4).filter((e) => e.f.toLowerCase() !== EXT_LOG);
+    const others = newest(gameDir, /^k4m-ext\..*log$/i, 4, gameNames).filter(
+      (e) => e.f.toLowerCase() !== EXT_LOG,
+    );
     for (const e of others.slice(0, 3)) add(e.f, e.p, 'log');
 
     let budget = MATCH_RAW_CAP;
@@ -274,7 +291,7 @@ export function collect(o: CollectOptions = {}): ReportList {
   const older = !!o.olderDumps;
 
   const { taken, primary } = selectDumps(
-    dumpCandidates(gameDir, o.docsDir ?? '', env),
+    dumpCandidates(gameDir, gameNames, o.docsDir ?? '', env),
     older,
     now,
     cur,
@@ -300,7 +317,7 @@ export function collect(o: CollectOptions = {}): ReportList {
 
   if (gameDir) {
     let attached = false;
-    for (const e of newest(gameDir, /^k4m-crash-.*\.bin$/i, 6)) {
+    for (const e of newest(gameDir, /^k4m-crash-.*\.bin$/i, 6, gameNames)) {
       const b = binInfo(e.p);
       const rec = {
         name: e.f,

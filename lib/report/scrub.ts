@@ -25,10 +25,49 @@ export function scrub(text: string, playerId?: string | null): string {
   return out;
 }
 
+const ZERO = 0x30;
 // 1 for the bytes "0"-"9", "a"-"f", "A"-"F".
 const HEX = new Uint8Array(256);
 for (const c of '0123456789abcdefABCDEF') HEX[c.charCodeAt(0)] = 1;
-const ZERO = 0x30;
+
+// A run of exactly 64 hexadecimal bytes covers exactly one offset that is a
+// multiple of 64, so only those offsets are probed, and a run found is
+// measured from there; a dump of hundreds of megabytes is mostly not text.
+function asciiRuns(b: Uint8Array, hit: (at: number) => void): void {
+  const len = b.length;
+  let done = 0;
+  for (let p = 0; p < len; p += 64) {
+    if (p < done || !HEX[b[p]]) continue;
+    let l = p;
+    while (l > 0 && HEX[b[l - 1]]) l--;
+    let r = p + 1;
+    while (r < len && HEX[b[r]]) r++;
+    if (r - l === 64) hit(l);
+    done = r;
+  }
+}
+
+// The same for UTF-16LE runs of 64 units (128 bytes): at even offsets they
+// cover one multiple of 128, at odd offsets one offset of 1 past such a multiple.
+function wideRuns(b: Uint8Array, hit: (at: number) => void): void {
+  const len = b.length;
+  const unit = (i: number) => i >= 0 && i + 1 < len && HEX[b[i]] === 1 && b[i + 1] === 0;
+  let doneEven = 0;
+  let doneOdd = 0;
+  for (let base = 0; base < len; base += 128) {
+    for (const p of [base, base + 1]) {
+      const odd = p & 1;
+      if (p < (odd ? doneOdd : doneEven) || !unit(p)) continue;
+      let l = p;
+      while (unit(l - 2)) l -= 2;
+      let r = p + 2;
+      while (unit(r)) r += 2;
+      if (r - l === 128) hit(l);
+      if (odd) doneOdd = r;
+      else doneEven = r;
+    }
+  }
+}
 
 /** Blanks every occurrence of `needle` in `b`, writing `fill` over it; returns how many. */
 function blankAll(b: Uint8Array, needle: Buffer, fill: (at: number) => void): number {
@@ -49,35 +88,14 @@ function blankAll(b: Uint8Array, needle: Buffer, fill: (at: number) => void): nu
  */
 export function scrubDump(b: Uint8Array, playerId?: string | null): number {
   let count = 0;
-  const len = b.length;
-  // ASCII: maximal runs of hexadecimal bytes.
-  for (let i = 0; i < len; ) {
-    if (!HEX[b[i]]) {
-      i++;
-      continue;
-    }
-    let j = i + 1;
-    while (j < len && HEX[b[j]]) j++;
-    if (j - i === 64) {
-      b.fill(ZERO, i, j);
-      count++;
-    }
-    i = j;
-  }
-  // UTF-16LE: maximal runs of (hexadecimal byte, 0), at even and odd offsets alike.
-  for (let i = 0; i + 1 < len; ) {
-    if (!HEX[b[i]] || b[i + 1] !== 0) {
-      i++;
-      continue;
-    }
-    let j = i + 2;
-    while (j + 1 < len && HEX[b[j]] && b[j + 1] === 0) j += 2;
-    if ((j - i) / 2 === 64) {
-      for (let k = i; k < j; k += 2) b[k] = ZERO;
-      count++;
-    }
-    i = j;
-  }
+  // Runs are found before anything changes, so blanking cannot make or break one.
+  const ascii: number[] = [];
+  asciiRuns(b, (at) => ascii.push(at));
+  const wide: number[] = [];
+  wideRuns(b, (at) => wide.push(at));
+  for (const at of ascii) b.fill(ZERO, at, at + 64);
+  for (const at of wide) for (let k = at; k < at + 128; k += 2) b[k] = ZERO;
+  count += ascii.length + wide.length;
   const id = idOf(playerId);
   if (id) {
     const zeroText = (width: number, step: number) => (at: number) => {

@@ -67,3 +67,56 @@ describe('scrubDump', () => {
     expect(dump.toString('latin1')).toContain('K4N:Ellie');
   });
 });
+
+describe('scrubDump against a plain byte-by-byte scan', () => {
+  const isHex = (c: number) => /[0-9a-fA-F]/.test(String.fromCharCode(c));
+  /** Every maximal run, measured at every offset. */
+  function reference(b: Buffer): number {
+    let n = 0;
+    for (let i = 0; i < b.length; ) {
+      let j = i;
+      while (j < b.length && isHex(b[j])) j++;
+      if (j - i === 64) {
+        b.fill(0x30, i, j);
+        n++;
+      }
+      i = j > i ? j : i + 1;
+    }
+    for (let i = 0; i + 1 < b.length; ) {
+      let j = i;
+      while (j + 1 < b.length && isHex(b[j]) && b[j + 1] === 0) j += 2;
+      if (j - i === 128) {
+        for (let k = i; k < j; k += 2) b[k] = 0x30;
+        n++;
+      }
+      i = j > i ? j : i + 1;
+    }
+    return n;
+  }
+
+  it('finds the same runs wherever they lie', () => {
+    let seed = 0x4b34;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const pieces = [
+      () => Buffer.from('a'.repeat(64)),
+      () => Buffer.from('B'.repeat(63 + Math.floor(random() * 3))),
+      () => Buffer.from('7'.repeat(64), 'utf16le'),
+      () => Buffer.from('c'.repeat(63 + Math.floor(random() * 3)), 'utf16le'),
+      () => Buffer.alloc(Math.floor(random() * 130)),
+      () => Buffer.from('xyz'),
+      () => Buffer.from('f'.repeat(200)),
+    ];
+    for (let round = 0; round < 400; round++) {
+      const parts: Buffer[] = [];
+      for (let k = 0; k < 12; k++) parts.push(pieces[Math.floor(random() * pieces.length)]());
+      const a = Buffer.concat(parts);
+      const b = Buffer.from(a);
+      const want = reference(a);
+      expect(scrubDump(b)).toBe(want);
+      expect(b.equals(a)).toBe(true);
+    }
+  });
+});
