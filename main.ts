@@ -19,6 +19,7 @@ import { limitScansTo } from './lib/linux';
 import { createLauncherPresence } from './lib/rpc';
 import { AFTER_UPDATE_ARG, createShell } from './lib/shell';
 import { getJson, launcherDownloadDir } from './lib/update';
+import { createClan } from './main/clan';
 import { createConfigStore } from './main/config';
 import { prepareRuntime } from './main/env';
 import {
@@ -107,8 +108,9 @@ const status = createStatus({
   server: { parseServer, resolveServer: (text) => resolveServer(text), probeServer },
   daemon: { onlineCount, notices },
 });
-// clan, social: createClan({ ... }), createSocial({ ... }) when the community features arrive.
-const services: Services = { log, config, locale, paths, mode, player, ban, jobs, status };
+const clan = createClan({ config, paths, player, locale, userData: runtime.userData });
+// social: createSocial({ ... }) when friends and party arrive.
+const services: Services = { log, config, locale, paths, mode, player, ban, jobs, status, clan };
 
 const root = installRoot(env);
 launcher = createLauncher({

@@ -22,7 +22,8 @@ const KNOWN = new Set(SETTING_KEYS);
 // Keys that would reach the object machinery rather than a setting.
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 const LEGACY_KEYS = ['server', 'file_host', 'channel'];
-const NEVER_PATCHED = new Set(['token_id', 'sp_mode']);
+// The loadout keys belong to the loadout handlers, which check what they store.
+const NEVER_PATCHED = new Set(['token_id', 'sp_mode', 'loadout2', 'loadout_rev', 'loadout_game_rev']);
 const ID_RE = /^[0-9a-f]{24}$/;
 const WIN_TEMP_RE = /[\\/]appdata[\\/]local[\\/]temp[\\/]/i;
 const GAME_EXE = 'tlou-ii.exe';

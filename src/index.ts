@@ -14,6 +14,7 @@ import './i18n/l10n';
 import './playstate';
 import './audio';
 import './scenes';
+import './gamedata';
 import './app/core';
 import './app/ui';
 import './app/data';

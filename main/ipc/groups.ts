@@ -7,4 +7,5 @@ export { register as report } from './report';
 export { register as clan } from './clan';
 export { register as social } from './social';
 export { register as update } from './update';
+export { register as loadout } from './loadout';
 export { register as rpc } from './rpc';

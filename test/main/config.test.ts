@@ -230,6 +230,9 @@ describe('applyPatch', () => {
     const refused = [
       { token_id: VALID_ID },
       { sp_mode: true },
+      { loadout2: { v: 2, custom: [{ skills: [{ id: 32, lv: 1 }] }] } },
+      { loadout_rev: 1 },
+      { loadout_game_rev: 9 },
       { game_exe: 'tlou-ii-l.exe' },
       { not_a_setting: 1 },
       { musicSet: 'happy' },

@@ -12,9 +12,11 @@
 // - the update server: one client channel whose files are the mod's (small
 //   builds that pass the install's checks, the Steam helper, a few MB of
 //   data served at `bytesPerSec`), a launcher build of this version, the
-//   status document, news, the ban check and the bug-report upload;
-// - the game daemon (players online, a notice, a server build that accepts
-//   the client) and the game link in front of a second game server;
+//   status document, the clan and its feed, news with a picture, the ban
+//   check and the bug-report upload;
+// - the game daemon (players online, a notice, the player's clan, a server
+//   build that accepts the client) and the game link in front of a second
+//   game server;
 // - a Discord in a runtime folder of the world's own;
 // - a HOME with a Linux Steam install (libraries, the game's manifest, the
 //   login file, a Proton) whose game folder holds a known game build, and a
@@ -39,6 +41,7 @@ import { testCerts } from './test-ca';
 import { crashFile, loadLine, minidump, touch } from './crash-files';
 import { banCheck, file, json, reportSink, startUpdateServer, type UpdateServer } from './update-server';
 import { writeUserReg } from './user-reg';
+import { CLAN_META, CLAN_STATE, routeClan } from './world-clan';
 
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 const GAME_SCRIPT = path.join(ROOT, 'test', 'support', 'fake-game-exe.cjs');
@@ -241,6 +244,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
       d.state.version = CLIENT_VERSION;
       d.state.notices = [{ id: 1, kind: 't', param: 0, text: 'Welcome to the Emberline demo world.' }];
     }
+    daemon.state.clan = { state: CLAN_STATE, meta: CLAN_META };
     if (o.viaLink) daemon.state.probe = 'silent';
     const link = await startLinkServer({ target: { host: linkTarget.host, port: linkTarget.port } });
     stops.push(() => link.close());
@@ -302,20 +306,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
         ],
       }),
     );
-    server.route(
-      '/news.json',
-      json([
-        {
-          id: 2,
-          date: '2026-12-20',
-          title: 'Welcome to the demo world',
-          body: 'Everything here runs on this computer: the servers, Steam and the game are stand-ins.',
-        },
-        { id: 1, date: '2026-12-01', title: `Client ${CLIENT_VERSION}`, body: 'The demo build of the mod.' },
-      ]),
-    );
-    server.route('/clan.json', json({}));
-    server.route('/clanfeed.json', json([]));
+    routeClan(server, ROOT, CLIENT_VERSION);
     const reason = typeof o.banned === 'string' ? o.banned : undefined;
     const ban = banCheck(o.banned ? { banned: true, ...(reason ? { reason } : {}) } : { banned: false });
     server.route('/ban-check', ban.handler);

@@ -7,6 +7,7 @@ import { slimFailure } from '../../../lib/game/slim';
 import { withTimeout } from '../../../lib/game/util';
 import { type Journal, journalProblem, journalRefusal } from '../../../lib/spmode/journal';
 import { createLocale } from '../../../main/locale';
+import { GAMEDATA } from '../../../src/gamedata';
 import { createI18n } from '../../../src/i18n/core';
 
 const ROOT = path.resolve(__dirname, '../../..');
@@ -83,6 +84,29 @@ describe('translation tables', () => {
       expect(bad.map(([k]) => k)).toEqual([]);
     });
   });
+});
+
+describe('game-data tables', () => {
+  const ROMAN = ['I', 'II', 'III'];
+  const { skills, weapons, classes, missions, boosters } = GAMEDATA;
+  const keys = new Set<string>([
+    ...skills.flatMap((s) => [s.name, ...s.desc, ...s.cost.map((_, i) => `${s.name} ${ROMAN[i]}`)]),
+    ...[...weapons.large, ...weapons.small, ...weapons.purch].flatMap((w) => [w.name, w.desc]),
+    ...classes.flatMap((c) => [c.name, c.desc]),
+    ...Object.values(missions).map((m) => m.name),
+    ...Object.values(boosters),
+  ]);
+
+  it.each(['pl', 'es'])(
+    '%s: translates every name, text and numbered skill of the game data, and only those',
+    (code) => {
+      const table = read(`game-${code}.json`);
+      expect([...keys].filter((k) => !table[k])).toEqual([]);
+      expect(Object.keys(table).filter((k) => !keys.has(k))).toEqual([]);
+      // the numeral stays as it is, so the editor's chosen skill reads the same in every language
+      expect(table['REVIVER II']).toBe(`${table.REVIVER} II`);
+    },
+  );
 });
 
 describe('already-filled messages', () => {
