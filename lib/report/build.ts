@@ -4,6 +4,7 @@
 // under what the update server takes, so dumps are measured as they would be
 // compressed and the ones that do not fit are only named.
 import fs from 'node:fs';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { readAtSync } from '../game/util';
 import { readTail } from './artifacts';
@@ -92,17 +93,29 @@ function readDump(file: string): Buffer | null {
   }
 }
 
-const deflated = (b: Buffer) => zlib.deflateRawSync(b).length;
+type ModelArgs = [
+  list: ReportList,
+  meta: ReportMeta,
+  systemText: string,
+  shots?: readonly Shot[] | null,
+  extras?: readonly Extra[] | null,
+  o?: BuildOptions,
+];
 
-/** The archive's entries in order, with the stored sizes and the names left out. */
-export function buildModel(
+/**
+ * The model's steps. Where the budget needs compressed sizes it hands out the
+ * bytes to measure and takes back their compressed size in all, so the same
+ * steps run with a synchronous measure (`buildModel`) or one spread over the
+ * worker threads (`build`).
+ */
+function* modelSteps(
   list: ReportList,
   meta: ReportMeta,
   systemText: string,
   shots?: readonly Shot[] | null,
   extras?: readonly Extra[] | null,
   o: BuildOptions = {},
-): ReportModel {
+): Generator<readonly Buffer[], ReportModel, number> {
   const built = new Date(o.now ?? Date.now());
   const id = o.playerId;
   const entries: ZipEntry[] = [];
@@ -132,7 +145,7 @@ export function buildModel(
     add(row.name, Buffer.from(scrub(text, id), 'latin1'), row.mtime);
   }
 
-  let used = entries.reduce((n, e) => n + deflated(e.data), 0);
+  let used: number = yield entries.map((e) => e.data);
   let blanked = 0;
   for (const row of list) {
     if (row.kind !== 'dump') continue;
@@ -151,7 +164,7 @@ export function buildModel(
       continue;
     }
     blanked += scrubDump(data, id);
-    const size = deflated(data);
+    const size: number = yield [data];
     if (used + size > DUMP_BUDGET) {
       skipped.push(row.name);
       continue;
@@ -186,12 +199,42 @@ export function buildModel(
   return { entries, files, skipped };
 }
 
+/** The archive's entries in order, with the stored sizes and the names left out. */
+export function buildModel(...args: ModelArgs): ReportModel {
+  const steps = modelSteps(...args);
+  for (let r = steps.next(); ; ) {
+    if (r.done) return r.value;
+    r = steps.next(r.value.reduce((n, b) => n + zlib.deflateRawSync(b).length, 0));
+  }
+}
+
+const deflateRaw = promisify(zlib.deflateRaw);
+const SLICE = 16 * MiB;
+
+/**
+ * The compressed size of some buffers, measured on the worker threads with a
+ * large buffer in slices side by side. Deflate looks back only 32 KiB, so the
+ * slices add up to the whole buffer's compressed size within a few KiB, which
+ * the archive's reserve takes.
+ */
+async function measured(bufs: readonly Buffer[]): Promise<number> {
+  const jobs: Array<Promise<Buffer>> = [];
+  for (const b of bufs) {
+    jobs.push(deflateRaw(b.subarray(0, SLICE)));
+    for (let at = SLICE; at < b.length; at += SLICE) jobs.push(deflateRaw(b.subarray(at, at + SLICE)));
+  }
+  return (await Promise.all(jobs)).reduce((n, c) => n + c.length, 0);
+}
+
 /** The model's entries as one archive. */
 export async function encodeReport(model: ReportModel): Promise<BuildResult> {
   return { zip: await zipBuild(model.entries), files: model.files, skipped: model.skipped };
 }
 
 /** The report archive from the report list and the service's records (the arguments of `buildModel`). */
-export function build(...args: Parameters<typeof buildModel>): Promise<BuildResult> {
-  return encodeReport(buildModel(...args));
+export async function build(...args: ModelArgs): Promise<BuildResult> {
+  const steps = modelSteps(...args);
+  let r = steps.next();
+  while (!r.done) r = steps.next(await measured(r.value));
+  return encodeReport(r.value);
 }

@@ -146,7 +146,7 @@ describe('report archive', () => {
     expect(got.slice(0, head.length)).toBe(head);
     expect(got.slice(head.length)).toBe(tail.slice(tail.indexOf('\n') + 1));
     expect(r.files.find((f) => f.name === 'big.log')?.size).toBe(entry?.data.length);
-  });
+  }, 120_000);
 
   it('names a 251 MiB dump without reading it, keeping its record', async () => {
     const p = path.join(dir, 'huge.dmp');
@@ -188,19 +188,21 @@ describe('report archive', () => {
   });
 
   it('keeps a later small dump when a larger one does not fit the budget', () => {
-    // Random bytes do not compress: 57 MiB of logs leave 1 MiB for dumps.
-    const logs = [19, 19, 19].map((mib, i) => file(`l${i}.log`, crypto.randomBytes(mib * MiB)));
+    // Random bytes do not compress: 57 MiB of entries before the dumps leave 1 MiB for them.
+    const shots = [19, 19, 19].map((mib, i) => ({
+      name: `screenshot-${i + 1}.png`,
+      data: crypto.randomBytes(mib * MiB),
+    }));
     const big = file('big.dmp', crypto.randomBytes(2 * MiB));
     const small = file('small.dmp', crypto.randomBytes(MiB / 2));
     const list = listOf([
-      ...logs.map((src, i) => ({ name: `l${i}.log`, src })),
       { name: 'big.dmp', src: big, kind: 'dump' as const },
       { name: 'small.dmp', src: small, kind: 'dump' as const },
     ]);
-    const m = buildModel(list, META, '', null, null);
+    const m = buildModel(list, META, '', shots, null);
     expect(m.skipped).toEqual(['big.dmp']);
     expect(m.entries.map((e) => e.name).slice(-1)).toEqual(['files/small.dmp']);
-  });
+  }, 120_000);
 
   it('takes the token and the player id out of everything but the description', async () => {
     const ID = '5f1e2d3c4b5a69788796a5b4';

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { netProbe } from '../../../lib/report/netprobe';
 import { createHosts } from '../../../lib/update/hosts';
-import { createNet } from '../../../lib/update/net';
+import { createNet, JSON_CAP } from '../../../lib/update/net';
 import { body, html, json, startUpdateServer, type UpdateServer } from '../../support/update-server';
 
 let srv: UpdateServer;
@@ -101,27 +101,15 @@ describe('network check', () => {
     ]);
   });
 
-  it('writes the failures: a silent address, a closed port, an unknown name, an endless body', async () => {
+  it('writes the failures: a silent address, a closed port, an unknown name', async () => {
     await srv.fault('tls', 'stall');
     await srv.fault('direct', 'refuse');
-    srv.route(
-      '/status.json',
-      ({ res }) => {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        const chunk = Buffer.alloc(1024 * 1024, 0x20);
-        const more = () => {
-          while (!res.destroyed && res.write(chunk));
-          if (!res.destroyed) res.once('drain', more);
-        };
-        more();
-      },
-      ['ip'],
-    );
     hosts.configure({ ...srv.hostsConfig, api: `https://nowhere.qz.invalid:${srv.ports.api}` });
     const closed = net.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const closedPort = (closed.address() as net.AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
+    // A small idle bound: the silent address gives up at once.
     const text = strip(await probe({ gameServer: `127.0.0.1:${closedPort}` }, 300));
     expect(text).toContain(
       '    dns DNS FAILED (ENOTFOUND)\n    get /status.json: FAILED (ENOTFOUND getaddrinfo ENOTFOUND nowhere.qz.invalid)\n',
@@ -130,12 +118,25 @@ describe('network check', () => {
       `update tls    ${srv.urls.tls}\n    dns 127.0.0.1\n    get /status.json: FAILED (timeout)\n`,
     );
     expect(text).toContain('get /status.json: FAILED (ECONNREFUSED connect ECONNREFUSED 127.0.0.1');
-    expect(text).toMatch(
-      /update ip {5}\S+\n {4}dns 127\.0\.0\.1 \(literal\)\n {4}get \/status\.json: HTTP 200, application\/json, \d+ B - not JSON: " "\n/,
-    );
     expect(text).toContain(
       `game server 127.0.0.1:${closedPort}\n    dns 127.0.0.1 (literal)\n    TCP FAILED (ECONNREFUSED)\n`,
     );
     expect(text).not.toContain('game server by IP');
+  });
+
+  it('stops reading an endless body at the request layer cap', async () => {
+    srv.route('/status.json', ({ res }) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const chunk = Buffer.alloc(1024 * 1024, 0x20);
+      const more = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
+    });
+    const text = strip(await probe({ fileHost: srv.urls.ip }));
+    const n = Number(/HTTP 200, application\/json, (\d+) B - not JSON: " "\n/.exec(text)?.[1]);
+    expect(n).toBeGreaterThan(JSON_CAP);
+    expect(n).toBeLessThan(JSON_CAP + 4 * 1024 * 1024);
   });
 });
