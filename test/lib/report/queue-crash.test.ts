@@ -36,34 +36,28 @@ function expectWhole(known: string[]): string[] {
 }
 
 describe('send queue under kills', () => {
-  it('queueing: only whole archives are listed at every step, and no recent one is lost', async () => {
-    const steps: Array<[string, number]> = [
-      ['cleaned', 1],
-      ['written', 1],
-      ['aged', 1],
-      ['trimmed', 1],
-    ];
-    for (const [step, n] of steps) {
-      fs.rmSync(dir, { recursive: true, force: true });
-      fs.mkdirSync(dir);
-      const known: string[] = [];
-      // A 15-day-old report, then five recent ones; the sixth queued pushes out one more.
-      const names = [NOW - 15 * DAY, ...[5, 4, 3, 2, 1].map((h) => NOW - h * 3600_000)];
-      for (const [i, ts] of names.entries()) {
-        fs.writeFileSync(path.join(dir, `${ts}-0000000${i}.zip`), body(`old${i}`));
-        known.push(body(`old${i}`));
-      }
-      fs.writeFileSync(path.join(dir, `${NOW}-deadbeef.zip.tmp`), 'half an archive');
-      known.push(body('new'));
-      const r = await runChild(['enqueue', dir, step, String(n), String(NOW), body('new')]);
-      expect(r.err).toBe('');
-      expect(r.killed, `${step} ${n}`).toBe(true);
-      const texts = expectWhole(known);
-      // Whatever step it died at, the recent reports are all still there.
-      for (let i = 2; i < 6; i++) expect(texts).toContain(body(`old${i}`));
-      if (step !== 'cleaned') expect(texts).toContain(body('new'));
-      expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  it.each([
+    ['cleaned', 1],
+    ['written', 1],
+    ['aged', 1],
+    ['trimmed', 1],
+  ])('queueing killed at %s #%i: only whole archives are listed, no recent one is lost', async (step, n) => {
+    const known: string[] = [];
+    // A 15-day-old report, then five recent ones; the sixth queued pushes out one more.
+    const names = [NOW - 15 * DAY, ...[5, 4, 3, 2, 1].map((h) => NOW - h * 3600_000)];
+    for (const [i, ts] of names.entries()) {
+      fs.writeFileSync(path.join(dir, `${ts}-0000000${i}.zip`), body(`old${i}`));
+      known.push(body(`old${i}`));
     }
+    fs.writeFileSync(path.join(dir, `${NOW}-deadbeef.zip.tmp`), 'half an archive');
+    known.push(body('new'));
+    const r = await runChild(['enqueue', dir, step, String(n), String(NOW), body('new')]);
+    expect(r.err).toBe('');
+    expect(r.killed).toBe(true);
+    const texts = expectWhole(known);
+    for (let i = 2; i < 6; i++) expect(texts).toContain(body(`old${i}`));
+    if (step !== 'cleaned') expect(texts).toContain(body('new'));
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
   describe('flushing', () => {
