@@ -12,8 +12,8 @@
 // - the update server: one client channel whose files are the mod's (small
 //   builds that pass the install's checks, the Steam helper, a few MB of
 //   data served at `bytesPerSec`), a launcher build of this version, the
-//   status document, the clan and its feed, news with a picture and the ban
-//   check;
+//   status document, the clan and its feed, news with a picture, the ban
+//   check and the bug-report upload;
 // - the game daemon (players online, a notice, the player's clan, a server
 //   build that accepts the client) and the game link in front of a second
 //   game server;
@@ -23,7 +23,9 @@
 //   `steam` command first on the search path that starts the stand-in game:
 //   a process named after the game's executable that opens its window, writes
 //   the mod's boot file and log when its winmm.dll is in place, and ends
-//   after `gameLifeMs` or when told;
+//   after `gameLifeMs` or when told. The game folder also holds what an
+//   earlier run left behind: a match log, the previous extension log with a
+//   minidump and a crash file of that run, and a 10-day-old dump of another;
 // - in that Steam, the account's shortcuts.vdf with one non-Steam game of the
 //   player's own, and a stand-in Steam client (the folder's `steam.sh`),
 //   running from the world's start until its close.
@@ -42,7 +44,8 @@ import { gameEntry, map, vdfFile } from './shortcuts-vdf';
 import { installSteamClient, type SteamClient } from './steam-client';
 import { accountFolder, makeSteamHome } from './steam-home';
 import { testCerts } from './test-ca';
-import { banCheck, file, json, startUpdateServer, type UpdateServer } from './update-server';
+import { crashFile, loadLine, minidump, touch } from './crash-files';
+import { banCheck, file, json, reportSink, startUpdateServer, type UpdateServer } from './update-server';
 import { writeUserReg } from './user-reg';
 import { CLAN_META, CLAN_STATE, routeClan } from './world-clan';
 
@@ -127,6 +130,8 @@ export interface World {
     bytesPerSec: number | null;
     /** Every answer to a client file request that has gone out in full, in the order they ended. */
     transfers(): Transfer[];
+    /** Each bug report uploaded to `/report`, kept in the world's folder: their paths, in the order they came. */
+    reports(): string[];
   };
   daemon: DaemonServer;
   /** The game server behind the game link. */
@@ -192,6 +197,50 @@ function liveGames(gameDir: string, pids: number[]): number[] {
       return false;
     }
   });
+}
+
+/** The build of the stand-in extension (its load line, crash file and linker stamp agree on it). */
+export const EXT_BUILD = 'Dec 20 2026 09:41:07';
+const EXT_BUILD_MS = Date.UTC(2026, 11, 20, 9, 41, 7);
+/** The earlier run that crashed, and the older run whose dump stayed behind. */
+export const CRASHED_PID = 31337;
+const OLD_PID = 27182;
+
+/**
+ * What an earlier game run left in the game folder: it played a match and
+ * crashed two hours ago (its log rotated to k4m-ext.prev.log, with a game
+ * dump and the extension's crash file of that process), and a dump of a run
+ * ten days ago still lies beside them.
+ */
+function leaveCrashTrail(gameDir: string, now: number): void {
+  const H = 3600_000;
+  const put = (rel: string, data: Buffer | string, mtime: number) => {
+    const f = path.join(gameDir, rel);
+    fs.mkdirSync(path.dirname(f), { recursive: true });
+    fs.writeFileSync(f, data);
+    touch(f, mtime);
+  };
+  const started = now - 3 * H;
+  const crashed = now - 2 * H;
+  put(
+    'k4m-ext.prev.log',
+    `${loadLine({ pid: CRASHED_PID, build: EXT_BUILD })}[k4m] match loaded: Seattle\n[k4m] exception 0xc0000005, crash file written\n`,
+    crashed,
+  );
+  put(
+    'logs/k4m-match-1.log',
+    'match 1: Seattle, 8 players\nload ok\nround 1 start\nround 1 end\n',
+    crashed - 10 * 60_000,
+  );
+  // Linked 30 s after the build text's time, on a machine running on UTC.
+  const ext = { name: 'C:\\Games\\The Last of Us Part II\\k4m-ext.dll', stamp: EXT_BUILD_MS / 1000 + 30 };
+  put(
+    'tlou-ii-crash.mdmp',
+    minidump({ pid: CRASHED_PID, created: started, modules: [ext], pad: Buffer.alloc(4096, 0x5a) }),
+    crashed,
+  );
+  put('k4m-crash-31337-1.bin', crashFile({ pid: CRASHED_PID, created: started, build: EXT_BUILD }), crashed);
+  put('tlou-ii-old.mdmp', minidump({ pid: OLD_PID, created: now - 10 * 24 * H }), now - 10 * 24 * H);
 }
 
 export async function startWorld(o: WorldOptions): Promise<World> {
@@ -284,6 +333,17 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     const reason = typeof o.banned === 'string' ? o.banned : undefined;
     const ban = banCheck(o.banned ? { banned: true, ...(reason ? { reason } : {}) } : { banned: false });
     server.route('/ban-check', ban.handler);
+    const reportDir = path.join(dir, 'reports');
+    const reportFiles: string[] = [];
+    const reports = reportSink({
+      save: (data, n) => {
+        fs.mkdirSync(reportDir, { recursive: true });
+        const f = path.join(reportDir, `report-${n}.zip`);
+        fs.writeFileSync(f, data);
+        reportFiles.push(f);
+      },
+    });
+    server.route('/report', reports.handler);
 
     // ---- Discord -----------------------------------------------------------
     const discord = await startFakeDiscord();
@@ -320,6 +380,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
       script: `#!/usr/bin/env node\nimport(${JSON.stringify(PROTON_SCRIPT)});\n`,
     });
     const gameDir = steamHome.installGame();
+    leaveCrashTrail(gameDir, Date.now());
     const gameLifeMs = Math.min(o.gameLifeMs ?? 20_000, 55_000);
     // The game has been started through Steam once, as every player's has: its Proton prefix is there.
     writeUserReg(steamHome.root);
@@ -330,6 +391,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
         mod: true,
         windowAfterMs: o.windowAfterMs ?? 1000,
         lifeMs: gameLifeMs,
+        extBuild: EXT_BUILD,
       }),
     );
     // The mod wrote its loadout file at the game's first start: six loadouts, two of them named.
@@ -450,6 +512,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
         bytes: entries.reduce((n, e) => n + e.size, 0),
         bytesPerSec: o.bytesPerSec ?? null,
         transfers: () => [...transfers],
+        reports: () => [...reportFiles],
       },
       daemon,
       linkTarget,
