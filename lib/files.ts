@@ -80,6 +80,26 @@ export function readAtSync(fd: number, len: number, pos: number): Buffer {
   return got === len ? b : b.subarray(0, got);
 }
 
+/**
+ * Opens a file for reading, hands its descriptor to `fn` and closes it in
+ * every case; nothing when the file cannot be opened or `fn` fails.
+ */
+export function withReadFd<T>(file: string, fn: (fd: number) => T): T | undefined {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, 'r');
+    return fn(fd);
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {}
+    }
+  }
+}
+
 /** Rename back-off, read afresh on every call so it can be tuned at run time. */
 export const renameTunables = {
   backoff: [0, 250, 500, 1000, 2000, 4000],
