@@ -9,7 +9,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { run } from './game/util';
 import {
   beginMarkerUpdate,
   endMarkerUpdate,
@@ -21,12 +20,13 @@ import {
   writeFilesMarker,
 } from './maps';
 import { hasFile, serverUrl } from './maps-remote';
-import { groupSpawnOptions, killTree, readLines, type TreeKillRunner } from './proc';
+import { groupSpawnOptions, killTree, readLines, type TreeKillRunner, run } from './proc';
 import { type DownloadEntry, downloadAll, type ProgressRecord } from './update/download';
 import { explainError } from './update/errors';
 import type { Hosts } from './update/hosts';
 import { getJson as sharedGetJson } from './update/net';
-import { baseUrl, messageOf } from './update/util';
+import { baseUrl } from './url';
+import { messageOf } from './errors';
 
 export const PACK_PREFIX = 'part1-import-';
 export const PACK_ID = PART1_PACK;

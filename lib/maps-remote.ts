@@ -22,7 +22,7 @@ import { explainError } from './update/errors';
 import { type Hosts, hosts as sharedHosts } from './update/hosts';
 import { getJson as sharedGetJson } from './update/net';
 import { cleanPatches } from './update/patch';
-import { baseUrl } from './update/util';
+import { baseUrl } from './url';
 import { sha256File } from './update/verify';
 
 export const NOT_AVAILABLE = 'Server maps are not available yet.';

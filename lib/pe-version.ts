@@ -4,7 +4,7 @@
 // directory and the version block itself are read, a few small pieces
 // wherever they lie in the file.
 import fs from 'node:fs';
-import { withReadFd } from './game/util';
+import { withReadFd } from './files';
 
 /** Bytes read by one call, for measurements. */
 export interface ReadStats {

@@ -136,7 +136,6 @@ export function run(
   });
 }
 
-
 /** Starts a tool and completes with its outcome; `err` is set when it failed to start or ended badly. */
 export type TreeKillRunner = (
   program: string,

@@ -13,9 +13,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FLATPAK_STEAM, whichSync } from './linux/launch';
-import { isDir, isFile, real } from './linux/util';
-import { type RunOptions, type RunResult, run } from './game/util';
-import { sleep as realSleep, writeFileAtomic } from './update/util';
+import { isDir, isFile, real, writeFileAtomic } from './files';
+import { type RunOptions, type RunResult, run } from './proc';
+import { sleep as realSleep } from './time';
 
 export type Plat = 'win32' | 'linux';
 type Env = Record<string, string | undefined>;

@@ -5,7 +5,7 @@
 // headers, directories and a few small streams are read, at explicit positions
 // and within fixed bounds; the identity readers never throw.
 import fs from 'node:fs';
-import { exists, readAtSync } from '../game/util';
+import { exists, readAtSync } from '../files';
 
 export { exists };
 

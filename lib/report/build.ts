@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { readAtSync } from '../game/util';
+import { readAtSync } from '../files';
 import { readTail } from './artifacts';
 import type { DumpRecord, ReportList, SkippedDump } from './collect';
 import { DUMP_ENTRY_MAX, TAIL, ZIP_CAP } from './constants';

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type Hosts, hosts as sharedHosts } from '../update/hosts';
 import { JSON_CAP, type Net, readBody, request as sharedRequest } from '../update/net';
-import { codeOrMessage, NET_WORDS, writeFileAtomic } from '../update/util';
+import { codeOrMessage, NET_WORDS } from '../update/util';
+import { writeFileAtomic } from '../files';
 import { QUEUE_MAX_AGE, QUEUE_MAX_BYTES, QUEUE_MAX_FILES } from './constants';
 
 export interface UploadResult {

@@ -2,7 +2,7 @@
 // the package's files; nothing of the page ever reaches a network.
 import fs from 'node:fs';
 import path from 'node:path';
-import { readAtSync } from '../game/util';
+import { readAtSync } from '../files';
 
 export const APP_ORIGIN = 'https://app.localhost';
 

@@ -7,9 +7,9 @@
 // Steam folder is `QZ_STEAM_DIR` only, and only inside the temporary folder;
 // only that folder's own Steam process counts and is spoken to.
 import path from 'node:path';
-import { run } from '../../lib/game/util';
+import { run } from '../../lib/proc';
 import { whichSync } from '../../lib/linux/launch';
-import { isDir, isFile } from '../../lib/linux/util';
+import { isDir, isFile } from '../../lib/files';
 import {
   addToSteam,
   findSteamDir,
@@ -25,7 +25,7 @@ import {
   startSteam,
   steamRunning,
 } from '../../lib/steam-shortcut';
-import { sleep } from '../../lib/update/util';
+import { sleep } from '../../lib/time';
 import { isOutsideTemp } from '../env';
 import { installRoot, ROOT_EXE } from '../install';
 import type { GroupRegister, IpcServices } from './index';

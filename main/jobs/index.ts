@@ -18,8 +18,7 @@ import {
   startedPids,
 } from '../../lib/game';
 import type { Clock } from '../../lib/game/play/clock';
-import { run } from '../../lib/game/util';
-import { isRunning, killTree } from '../../lib/proc';
+import { isRunning, killTree, run } from '../../lib/proc';
 import type { ShellWindow } from '../../lib/shell';
 import { FEED_CHANNELS } from '../../lib/shell/channels';
 import type { BoxOptions } from '../../lib/shell/window';

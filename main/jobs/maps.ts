@@ -26,7 +26,7 @@ import {
 import { type DownloadResult, downloadRemotePack } from '../../lib/maps-remote';
 import { type Clock, realClock } from '../../lib/game/play/clock';
 import { explainError } from '../../lib/update';
-import { messageOf } from '../../lib/update/util';
+import { messageOf } from '../../lib/errors';
 import type { JobContext, JobShared, ProgressRecord } from './index';
 import { GAME_FOLDER_NOT_SET, PLAY_IN_SP, store } from './play';
 import { NO_FILE_HOST } from './update';

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { run } from '../../lib/game/util';
+import { run } from '../../lib/proc';
 import {
   addToSteam,
   BACKUP_SUFFIX,

@@ -20,7 +20,15 @@ import { createHosts } from '../../lib/update/hosts';
 import { createNet } from '../../lib/update/net';
 import { validateManifest } from '../../lib/update/manifest';
 import { until } from './fake-game';
-import { CLIENT_VERSION, CRASHED_PID, EXT_BUILD, startWorld, WORLD_SID, type World, type WorldOptions } from './world';
+import {
+  CLIENT_VERSION,
+  CRASHED_PID,
+  EXT_BUILD,
+  startWorld,
+  WORLD_SID,
+  type World,
+  type WorldOptions,
+} from './world';
 
 let world: World | null = null;
 afterEach(async () => {
