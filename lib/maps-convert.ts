@@ -25,8 +25,8 @@ import { type DownloadEntry, downloadAll, type ProgressRecord } from './update/d
 import { explainError } from './update/errors';
 import type { Hosts } from './update/hosts';
 import { getJson as sharedGetJson } from './update/net';
-import { baseUrl } from './url';
 import { messageOf } from './errors';
+import { baseUrl } from './url';
 
 export const PACK_PREFIX = 'part1-import-';
 export const PACK_ID = PART1_PACK;

@@ -22,8 +22,8 @@ import { explainError } from './update/errors';
 import { type Hosts, hosts as sharedHosts } from './update/hosts';
 import { getJson as sharedGetJson } from './update/net';
 import { cleanPatches } from './update/patch';
-import { baseUrl } from './url';
 import { sha256File } from './update/verify';
+import { baseUrl } from './url';
 
 export const NOT_AVAILABLE = 'Server maps are not available yet.';
 export const BROKEN_LIST = 'The server sent a broken Part I map list.';

@@ -11,9 +11,9 @@
 // disk whether a Part I map counts as installed.
 import fs from 'node:fs';
 import path from 'node:path';
-import { readAtSync, withReadFd, listDir, writeFileAtomic } from './files';
 import { exeFileVersion } from './pe-version';
 import { readSmallFile } from './rpc/files';
+import { readAtSync, withReadFd, listDir, writeFileAtomic } from './files';
 
 export interface MapEntry {
   id: string;

@@ -1,9 +1,10 @@
-// Running programs: a program started directly, never through a shell, with
-// a time limit, bounded captured output and an answer that always comes; and
-// a program ended together with everything it started in turn. The mod's
-// builders and the map converter start processes of their own (under Proton,
-// the whole Wine side sits below `proton`); ending only the first one would
-// leave the others writing into folders the launcher already treats as done.
+// Running programs: the runner that starts one directly, never through a
+// shell, with a time limit, bounded captured output and an answer that always
+// comes; and ending a program the launcher started together with everything
+// it started in turn. The mod's builders and the map converter start
+// processes of their own (under Proton, the whole Wine side sits below
+// `proton`); ending only the first one would leave the others writing into
+// folders the launcher already treats as done.
 import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';

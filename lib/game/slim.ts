@@ -8,10 +8,10 @@ import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process'
 import fs from 'node:fs';
 import path from 'node:path';
 import { estimate, eta, parseSlimLine } from '../playstate';
+import { groupSpawnOptions, isRunning, killTree, readLines, run } from '../proc';
 import { dataCurrent, readSlimHead, slimTargets } from './slimdata';
 import { noProgress, type Progress } from './util';
 import { ensureSpace, exists } from '../files';
-import { groupSpawnOptions, isRunning, killTree, readLines, run } from '../proc';
 
 export interface SlimResult {
   /** The exit code; -1 when the builder could not start, null when a signal ended it. */

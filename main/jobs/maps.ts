@@ -26,10 +26,10 @@ import {
 import { type DownloadResult, downloadRemotePack } from '../../lib/maps-remote';
 import { type Clock, realClock } from '../../lib/game/play/clock';
 import { explainError } from '../../lib/update';
-import { messageOf } from '../../lib/errors';
 import type { JobContext, JobShared, ProgressRecord } from './index';
 import { GAME_FOLDER_NOT_SET, PLAY_IN_SP, store } from './play';
 import { NO_FILE_HOST } from './update';
+import { messageOf } from '../../lib/errors';
 
 export const MAPS_GAME_UP = 'The game is running. Close it first: it uses these map files.';
 export const MAPS_TEST = 'Test mode: map files are only written to a game folder inside the temp dir.';

@@ -3,7 +3,7 @@
 // null, never a raw TypeError or RangeError, and never hold more than the
 // frame bound. A longer run: QZ_FUZZ_RUNS=100000 npx vitest run test/lib/daemon.fuzz.test.ts
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   FrameReader,
   MAX_FRAME_LEN,
@@ -19,6 +19,8 @@ import { parseProbeAnswer } from '../../lib/game/server';
 
 const RUNS = Number(process.env.QZ_FUZZ_RUNS) || 2000;
 const opts = { seed: 0x4b4d, numRuns: RUNS };
+// Thousands of runs on a machine shared by several suites: the limit is for hangs only.
+vi.setConfig({ testTimeout: 300_000 });
 /**
  * Only a hang trips it: a busy machine may take many times the usual
  * milliseconds for one input, so the bound is far above them.
