@@ -101,27 +101,31 @@ describe('network check', () => {
     ]);
   });
 
-  it('writes the failures: a silent address, a closed port, an unknown name', async () => {
-    await srv.fault('tls', 'stall');
+  it('writes the failures: a closed port, an unknown name', async () => {
     await srv.fault('direct', 'refuse');
     hosts.configure({ ...srv.hostsConfig, api: `https://nowhere.qz.invalid:${srv.ports.api}` });
     const closed = net.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const closedPort = (closed.address() as net.AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
-    // A small idle bound: the silent address gives up at once.
-    const text = strip(await probe({ gameServer: `127.0.0.1:${closedPort}` }, 300));
+    const text = strip(await probe({ gameServer: `127.0.0.1:${closedPort}` }));
     expect(text).toContain(
       '    dns DNS FAILED (ENOTFOUND)\n    get /status.json: FAILED (ENOTFOUND getaddrinfo ENOTFOUND nowhere.qz.invalid)\n',
-    );
-    expect(text).toContain(
-      `update tls    ${srv.urls.tls}\n    dns 127.0.0.1\n    get /status.json: FAILED (timeout)\n`,
     );
     expect(text).toContain('get /status.json: FAILED (ECONNREFUSED connect ECONNREFUSED 127.0.0.1');
     expect(text).toContain(
       `game server 127.0.0.1:${closedPort}\n    dns 127.0.0.1 (literal)\n    TCP FAILED (ECONNREFUSED)\n`,
     );
     expect(text).not.toContain('game server by IP');
+  });
+
+  it('gives up on a silent address after the idle bound it is given', async () => {
+    await srv.fault('tls', 'stall');
+    hosts.configure(srv.hostsConfig);
+    const text = strip(await probe({}, 300));
+    expect(text).toContain(
+      `update tls    ${srv.urls.tls}\n    dns 127.0.0.1\n    get /status.json: FAILED (timeout)\n`,
+    );
   });
 
   it('stops reading an endless body at the request layer cap', async () => {
