@@ -15,6 +15,7 @@ import './playstate';
 import './audio';
 import './scenes';
 import './gamedata';
+import './social';
 import './app/core';
 import './app/ui';
 import './app/data';
