@@ -153,11 +153,25 @@ async function blockRepair(srv: UpdateServer, dir: string): Promise<void> {
     url: `${srv.urls.ip}/files/${sum}`,
     blocks: { size: bs, sha },
   };
+  // The machine's limits for the same file: one SHA-256 pass (Node's own, on
+  // one core) and one copy flushed to disk, as the repair flushes its result.
+  const hashPass = await seconds(() => sha256File(oldFile));
+  const copyTo = path.join(dir, 'copy-pack.dat');
+  const copyPass = await seconds(async () => {
+    await fs.promises.copyFile(oldFile, copyTo);
+    const fh = await fs.promises.open(copyTo, 'r+');
+    await fh.sync();
+    await fh.close();
+  });
+  fs.rmSync(copyTo, { force: true });
   const dest = path.join(dir, 'client', 'pack.dat.new');
   const t = await seconds(() => downloadFile(entry, dest, { oldPath: oldFile }));
   const changedBlocks = Math.ceil(blocks / 100);
   console.log(
     `block repair of a 1 GiB pack, ${changedBlocks} of ${blocks} blocks changed (${(changed / 1024).toFixed(0)} KiB)   ${(t * 1000).toFixed(0)} ms`,
+  );
+  console.log(
+    `  = ${ratio(t, hashPass + copyPass)} one hashing pass plus one copy of the file (${(hashPass * 1000).toFixed(0)} + ${(copyPass * 1000).toFixed(0)} ms; at most 1.5x)`,
   );
   console.log(
     `  fetched ${(fetched / MiB).toFixed(1)} MiB = ${ratio(fetched, changedBlocks * bs)} the changed blocks, ${ratio(fetched, changed)} the changed bytes, ${((fetched / size) * 100).toFixed(2)}% of the file`,

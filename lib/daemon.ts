@@ -44,11 +44,12 @@ export const ASK_TIMEOUT_MS = 2500;
 export const DEADLINE_FACTOR = 3;
 
 /**
- * The largest reply frame a call accepts, by its stated length. The biggest
- * real reply (a friends list with an open chat) stays far below it; a longer
- * frame ends the call at once, before its body is waited for or kept.
+ * The largest reply frame a call accepts, by its stated length: all that the
+ * two-byte length field can state, so every frame the daemon can send is
+ * read (a long friends list or clan texts come near it). A zero length still
+ * ends the call at once, and the body is never held beyond this bound.
  */
-export const MAX_FRAME_LEN = 48 * 1024;
+export const MAX_FRAME_LEN = 0xffff;
 
 const FRAME_MAX_PAYLOAD = 0xffff - 1;
 

@@ -10,8 +10,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJournal } from './spmode/journal';
-import { DIR_NAME, JOURNAL, ownedRoot, plainName, present, spToolName, WINMM } from './spmode/names';
+import {
+  DIR_NAME,
+  JOURNAL,
+  ownedRoot,
+  plainName,
+  present,
+  spToolName,
+  WINMM,
+  WINMM_ORIG,
+} from './spmode/names';
 import { FILES_NAME } from './update/staging';
+import { safeRel, syncFolder } from './update/util';
 
 export interface RemoveModResult {
   /** Entries the switch moved out of the game folder. */
@@ -77,6 +87,26 @@ async function remove(p: string, retryMs = 200): Promise<void> {
   }
 }
 
+/** Deletes one file or link (never a folder); a file already gone is fine; three more tries on failure. */
+async function removeFile(p: string, retryMs = 200): Promise<void> {
+  for (let i = 1; ; i++) {
+    try {
+      const st = fs.lstatSync(p, { throwIfNoEntry: false });
+      if (!st || st.isDirectory()) return;
+      fs.rmSync(p, { force: true });
+      return;
+    } catch (e) {
+      if (i >= TRIES) throw e;
+      await sleep(retryMs);
+    }
+  }
+}
+
+/** A name as this system's file systems compare it: letter case counts on Linux. */
+function fsName(name: string, platform: string = process.platform): string {
+  return platform === 'win32' || platform === 'darwin' ? name.toLowerCase() : name;
+}
+
 /** Two paths are the same folder: letter case counts only where the file system keeps it apart. */
 export function samePath(a: string, b: string, platform: string = process.platform): boolean {
   if (!a || !b) return false;
@@ -122,9 +152,12 @@ export async function removeMod(
   const restored: string[] = [];
   const left: string[] = [];
   for (const name of fs.readdirSync(folder)) {
-    if (ours(name)) continue;
-    const home = path.join(gameDir, name);
-    if (parked.has(name.toLowerCase()) && !present(home)) {
+    // The loader the install set aside (another maker's, or the base mod's)
+    // is not ours: it goes back as the game's winmm.dll when that is free.
+    const original = name.toLowerCase() === WINMM_ORIG;
+    if (ours(name) && !original) continue;
+    const home = path.join(gameDir, original ? WINMM : name);
+    if ((original || parked.has(name.toLowerCase())) && !present(home)) {
       try {
         fs.renameSync(path.join(folder, name), home);
         restored.push(name);
@@ -136,19 +169,24 @@ export async function removeMod(
     left.push(name);
   }
   if (restored.length) out.restored = restored;
+  // What went back must be on disk before the record that lists it goes.
+  syncFolder(gameDir);
+  syncFolder(folder);
 
   // Our own entries go with the switch's journal last: cut off half way, the
   // folder is still a finished switch, which the next removal takes up again.
-  const journalLast = (n: string) => Number(n.toLowerCase().startsWith(JOURNAL.toLowerCase()));
-  const names = fs.readdirSync(folder).sort((a, b) => journalLast(a) - journalLast(b));
-  for (const name of names) {
-    if (ours(name)) await remove(path.join(folder, name), o.retryMs);
-  }
+  const isJournal = (n: string) => n.toLowerCase().startsWith(JOURNAL.toLowerCase());
+  const names = fs.readdirSync(folder).filter((n) => ours(n) && !left.includes(n));
+  for (const name of names.filter((n) => !isJournal(n))) await remove(path.join(folder, name), o.retryMs);
+  syncFolder(folder);
+  for (const name of names.filter(isJournal)) await remove(path.join(folder, name), o.retryMs);
   if (left.length === 0) {
     await remove(folder, o.retryMs);
+    syncFolder(gameDir);
     out.deleted = true;
   } else {
     // Something that is not ours stays, and the folder with it.
+    syncFolder(folder);
     out.left = left;
   }
   return out;
@@ -178,29 +216,76 @@ export function clientEntry(name: string): boolean {
   );
 }
 
-/** The top-level names of the client's last complete file list, in lower case. */
-function listedRoots(dir: string): Set<string> {
-  const roots = new Set<string>();
+/**
+ * The files of the client's last complete file list, as relative paths with
+ * forward slashes. Paths that could leave the folder are dropped.
+ */
+function listedFiles(dir: string): string[] {
+  const out: string[] = [];
   try {
     const file = path.join(dir, FILES_NAME);
-    if (fs.statSync(file).size > 16 * 1024 * 1024) return roots;
+    if (fs.statSync(file).size > 16 * 1024 * 1024) return out;
     const data: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
     const files = (data as { files?: unknown })?.files;
-    if (!Array.isArray(files)) return roots;
+    if (!Array.isArray(files)) return out;
     for (const f of files) {
-      if (typeof f === 'string' && f) roots.add(f.split(/[\\/]/)[0]!.toLowerCase());
+      try {
+        if (typeof f === 'string') out.push(safeRel(f));
+      } catch {
+        // not a path inside the folder: never acted on
+      }
     }
   } catch {
     // no list: only entries the names alone show to be the client's
   }
-  return roots;
+  return out;
+}
+
+/** Names the update gives a listed file while it is on its way. */
+const STAGED_SUFFIXES = ['', '.new', '.new.part', '.new.z.part', '.tmp'];
+
+/**
+ * Empties a folder the client shares its name with (a Steam install may be
+ * called `steam`) of the listed files only, then removes the folders that
+ * are empty afterwards, itself last. True when the folder went.
+ */
+async function removeListed(dir: string, name: string, listed: readonly string[], retryMs?: number) {
+  const top = path.join(dir, name);
+  const folders = new Set<string>();
+  for (const rel of listed) {
+    const parts = rel.split('/');
+    if (parts.length < 2 || fsName(parts[0]!) !== fsName(name)) continue;
+    // Only through real folders: a link may lead into someone else's files.
+    let at = top;
+    let real = true;
+    for (const part of parts.slice(1, -1)) {
+      if (!fs.lstatSync(at, { throwIfNoEntry: false })?.isDirectory()) real = false;
+      if (!real) break;
+      folders.add(at);
+      at = path.join(at, part);
+    }
+    if (!real || !fs.lstatSync(at, { throwIfNoEntry: false })?.isDirectory()) continue;
+    folders.add(at);
+    const file = path.join(at, parts[parts.length - 1]!);
+    for (const suffix of STAGED_SUFFIXES) await removeFile(file + suffix, retryMs);
+  }
+  for (const d of [...folders].sort((a, b) => b.length - a.length)) {
+    try {
+      fs.rmdirSync(d);
+    } catch {
+      // holds something that is not the client's: it stays
+    }
+    syncFolder(path.dirname(d));
+  }
+  return !exists(top);
 }
 
 /**
  * The launcher's own client folder goes whole; in a folder the player picked
  * only the client's entries go, and the folder itself when nothing else was
- * in it. `slim` and `steam` go only when the client's file list names files
- * in them: at a drive root they may be the player's Steam.
+ * in it. In `slim` and `steam` only the files the client's file list names
+ * go, and the folder only once that leaves it empty: at a drive root they
+ * may be the player's Steam.
  */
 export async function removeClient(dir: string, o: { ours: boolean } & Retry): Promise<RemoveClientResult> {
   const out: RemoveClientResult = { dir, removed: 0, kept: [], deletedDir: false };
@@ -210,18 +295,36 @@ export async function removeClient(dir: string, o: { ours: boolean } & Retry): P
     out.deletedDir = true;
     return out;
   }
-  const listed = listedRoots(dir);
+  const listed = listedFiles(dir);
   // The file list goes last: cut off half way, the next removal still knows
-  // which `slim` and `steam` folders were the client's.
+  // which files in `slim` and `steam` were the client's.
   const names = fs.readdirSync(dir);
   const isList = (n: string) => n.toLowerCase() === FILES_NAME.toLowerCase();
-  for (const name of [...names.filter((n) => !isList(n)), ...names.filter(isList)]) {
-    const mine =
-      clientEntry(name) && (!LISTED_ONLY.has(name.toLowerCase()) || listed.has(name.toLowerCase()));
-    if (!mine) {
+  const lists = names.filter(isList);
+  for (const name of names.filter((n) => !isList(n))) {
+    if (!clientEntry(name)) {
       out.kept.push(name);
       continue;
     }
+    const abs = path.join(dir, name);
+    if (LISTED_ONLY.has(name.toLowerCase()) && fs.lstatSync(abs).isDirectory()) {
+      if (await removeListed(dir, name, listed, o.retryMs)) out.removed++;
+      else out.kept.push(name);
+      continue;
+    }
+    if (
+      LISTED_ONLY.has(name.toLowerCase()) &&
+      !listed.some((f) => fsName(f.split('/')[0]!) === fsName(name))
+    ) {
+      out.kept.push(name);
+      continue;
+    }
+    await remove(abs, o.retryMs);
+    out.removed++;
+  }
+  // The deletions must be on disk before the list that names them goes.
+  syncFolder(dir);
+  for (const name of lists) {
     await remove(path.join(dir, name), o.retryMs);
     out.removed++;
   }
@@ -229,9 +332,12 @@ export async function removeClient(dir: string, o: { ours: boolean } & Retry): P
     try {
       fs.rmdirSync(dir);
       out.deletedDir = true;
+      syncFolder(path.dirname(dir));
     } catch {
       // in use, or something appeared meanwhile
     }
+  } else {
+    syncFolder(dir);
   }
   return out;
 }

@@ -279,6 +279,9 @@ function createMus() {
       t.begun = true;
       t.startedAt = now();
       t.el.addEventListener('loadedmetadata', () => arm(t));
+      // A length unknown at first (a stream without byte ranges) arms the
+      // timer once it becomes known.
+      t.el.addEventListener('durationchange', () => arm(t));
       t.el.addEventListener('ended', () => trackEnds(t));
       if (!wanted()) return;
       fadeTo(t, 1, ms);

@@ -100,8 +100,52 @@ function plain(status: number, text: string): Served {
   return { status, headers: headersFor('text/plain; charset=utf-8'), body: Buffer.from(text) };
 }
 
-/** Answers one request to the app origin from the package's files. */
-export function serveAppRequest(url: string, roots: ServeRoots, method = 'GET'): Served {
+/**
+ * The one byte range a `Range` header asks of a file of `size` bytes:
+ * `bytes=a-b`, `bytes=a-` or `bytes=-n`. Null when the header asks for no
+ * range this server answers (none, another unit, several ranges: the whole
+ * file goes out); 'unsatisfiable' when it lies wholly past the end.
+ */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header ?? '');
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (m[2] !== '' && Number(m[2]) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+function readPart(file: string, start: number, length: number): Buffer {
+  const out = Buffer.alloc(length);
+  const fd = fs.openSync(file, 'r');
+  try {
+    let got = 0;
+    while (got < length) {
+      const n = fs.readSync(fd, out, got, length - got, start + got);
+      if (n === 0) break;
+      got += n;
+    }
+    return got === length ? out : out.subarray(0, got);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Answers one request to the app origin from the package's files. Files
+ * are served with byte ranges: the browser learns a media file's length
+ * from them (an Ogg track's length stays unknown without).
+ */
+export function serveAppRequest(url: string, roots: ServeRoots, method = 'GET', range?: string): Served {
   let u: URL;
   try {
     u = new URL(url);
@@ -125,6 +169,25 @@ export function serveAppRequest(url: string, roots: ServeRoots, method = 'GET'):
   if (!st.isFile()) return plain(404, 'Not found');
   if (st.size > MAX_SERVED_BYTES) return plain(413, 'Too large');
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const headers = { ...headersFor(type), 'Accept-Ranges': 'bytes' };
+  const part = byteRange(range, st.size);
+  if (part === 'unsatisfiable') {
+    return {
+      status: 416,
+      headers: { ...headers, 'Content-Range': `bytes */${st.size}` },
+      body: Buffer.alloc(0),
+    };
+  }
+  if (part) {
+    const head = method === 'HEAD';
+    const body = head ? Buffer.alloc(0) : readPart(file, part.start, part.end - part.start + 1);
+    const end = head ? part.end : part.start + body.length - 1;
+    return {
+      status: 206,
+      headers: { ...headers, 'Content-Range': `bytes ${part.start}-${end}/${st.size}` },
+      body,
+    };
+  }
   const body = method === 'HEAD' ? Buffer.alloc(0) : fs.readFileSync(file);
-  return { status: 200, headers: headersFor(type), body };
+  return { status: 200, headers, body };
 }

@@ -258,13 +258,15 @@ export class ShellWindow extends EventEmitter {
 
   private async onRequest(e: {
     requestId: string;
-    request: { url: string; method: string };
+    request: { url: string; method: string; headers?: Record<string, string> };
     resourceType: string;
     frameId: string;
   }): Promise<void> {
     const url = e.request.url;
     if (url.startsWith(`${APP_ORIGIN}/`) && !this.popups.has(e.frameId)) {
-      const r = serveAppRequest(url, this.ctx.roots, e.request.method);
+      const headers = e.request.headers ?? {};
+      const range = Object.entries(headers).find(([name]) => name.toLowerCase() === 'range')?.[1];
+      const r = serveAppRequest(url, this.ctx.roots, e.request.method, range);
       await this.bs.send('Fetch.fulfillRequest', {
         requestId: e.requestId,
         responseCode: r.status,

@@ -26,7 +26,7 @@ import {
   undoPending,
   writeJournal,
 } from './journal';
-import { hooks, type Move, move, spError } from './move';
+import { changedFolders, flushFolders, hooks, type Move, move, spError } from './move';
 import {
   backupName,
   baseModPresent,
@@ -335,9 +335,11 @@ function planDisableMove(gameDir: string, p: FullPlan): { ops: Move[]; tools: Mo
   return { ops, tools };
 }
 
+/** Removes an empty folder and flushes its parent; one that holds something stays. */
 function removeIfEmpty(dir: string): void {
   try {
     fs.rmdirSync(dir);
+    flushFolders([path.dirname(dir)]);
   } catch {}
 }
 
@@ -354,13 +356,15 @@ export async function disable(gameDir: string, probes: Probes): Promise<DisableR
     const toolsDir = path.join(gameDir, TOOLS_DIR);
 
     if (ops.length === 0) {
+      const changed: string[] = [];
       for (const t of tools) {
         try {
-          move(t.from, t.to);
+          changed.push(...move(t.from, t.to));
         } catch {
           // a tool that cannot come back now stays parked
         }
       }
+      flushFolders(changed);
       removeIfEmpty(toolsDir);
       return { already: false, folder, moved: 0, files: [], nothing: true };
     }
@@ -500,6 +504,8 @@ export async function enable(gameDir: string, probes: Probes): Promise<EnableRes
     runOps(gameDir, j, (m) => inside(toolsDir, m.to) && !inside(replaced, m.to) && !needed.has(m.from));
 
     const dir = disabledDir(gameDir);
+    // Every folder the switch changed, flushed again before its record goes.
+    const touched = j.ops.flatMap((m) => changedFolders(m));
     let needsRepair = false;
     const dll = path.join(gameDir, WINMM);
     if (prev.entries.includes(WINMM) && !passes(probes.verifyWinmm, dll)) {
@@ -511,11 +517,12 @@ export async function enable(gameDir: string, probes: Probes): Promise<EnableRes
         const aside = { from: dll, to: damagedTarget(dir) };
         j.ops.push(aside);
         writeJournal(gameDir, j);
-        move(aside.from, aside.to);
+        touched.push(...move(aside.from, aside.to));
       } catch {
         // the next Play reinstalls it either way
       }
     }
+    flushFolders(touched);
     try {
       deleteJournal(gameDir);
     } catch (e) {
@@ -605,14 +612,17 @@ export async function topUp(gameDir: string, probes: Probes): Promise<TopUpResul
     }
     // Failures to put back keep the record, so the next start tries again.
     const putBack = () => undoPending(gameDir, started);
+    const changed: string[] = [];
     for (const m of planned) {
       try {
-        move(m.from, m.to);
+        changed.push(...move(m.from, m.to));
       } catch (e) {
         putBack();
         throw e;
       }
     }
+    // The journal may list the moves only once they would survive a power cut.
+    flushFolders(changed);
     const entries = [...j.entries];
     for (const n of noted) if (!entries.some((e) => sameName(e, n))) entries.push(n);
     const next: Journal = {

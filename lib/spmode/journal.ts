@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf, syncFolder } from '../update/util';
-import { type Move, move, renameBack, spError } from './move';
+import { flushFolders, type Move, move, renameBack, spError } from './move';
 import { DIR_NAME, JOURNAL, plainName, present } from './names';
 
 export type JournalState = 'open' | 'committed' | 'rollback-failed';
@@ -96,13 +96,19 @@ export function isCommittedDisable(j: Journal | null): boolean {
   return !!j && j.txn === 'disable' && j.state === 'committed';
 }
 
-/** Removes the folder when nothing but a half-written journal is left in it. */
+/**
+ * Removes the folder when nothing but a half-written journal is left in it,
+ * and flushes what changed: the parent when the folder went, else the folder
+ * (a journal deleted just before must not come back after a power cut).
+ */
 export function clearIfEmpty(dir: string): void {
   try {
     fs.rmSync(path.join(dir, JOURNAL_NEW), { force: true });
     fs.rmdirSync(dir);
+    flushFolders([path.dirname(dir)]);
   } catch {
     // not empty (or already gone): it stays
+    flushFolders([dir]);
   }
 }
 
@@ -171,6 +177,7 @@ export function journalWriteFailure(gameDir: string, e: unknown) {
  */
 export function rollback(gameDir: string, j: Journal): string[] {
   const failed: string[] = [];
+  const changed: string[] = [];
   const skipped = new Set(Array.isArray(j.skipped) ? j.skipped : []);
   for (let i = j.ops.length - 1; i >= 0; i--) {
     const { from, to } = j.ops[i]!;
@@ -184,12 +191,13 @@ export function rollback(gameDir: string, j: Journal): string[] {
       continue;
     }
     try {
-      renameBack(to, from);
+      changed.push(...renameBack(to, from));
     } catch (e) {
       failed.push(`${to}: ${messageOf(e)}`);
     }
   }
   if (failed.length) {
+    flushFolders(changed);
     try {
       writeJournal(gameDir, { ...j, state: 'rollback-failed', failed });
     } catch {
@@ -197,7 +205,9 @@ export function rollback(gameDir: string, j: Journal): string[] {
     }
     return failed;
   }
-  dropEmptyTargetFolders(gameDir, j.ops);
+  changed.push(...dropEmptyTargetFolders(gameDir, j.ops));
+  // What went back must be on disk before the record of the switch changes.
+  flushFolders(changed);
   try {
     if (j.txn === 'enable') {
       // The mod is parked again, as before the enable.
@@ -225,9 +235,11 @@ export function rollback(gameDir: string, j: Journal): string[] {
 
 /**
  * Folders the undone moves had made for their targets go again once empty,
- * with their parents up to (never including) the game folder.
+ * with their parents up to (never including) the game folder. Returns the
+ * folders that lost one of them.
  */
-function dropEmptyTargetFolders(gameDir: string, ops: readonly Move[]): void {
+function dropEmptyTargetFolders(gameDir: string, ops: readonly Move[]): string[] {
+  const changed: string[] = [];
   const dirs = new Set<string>();
   for (const m of ops) {
     for (let d = path.dirname(m.to); inside(gameDir, d); d = path.dirname(d)) dirs.add(d);
@@ -235,10 +247,12 @@ function dropEmptyTargetFolders(gameDir: string, ops: readonly Move[]): void {
   for (const d of [...dirs].sort((a, b) => b.length - a.length)) {
     try {
       fs.rmdirSync(d);
+      changed.push(path.dirname(d));
     } catch {
       // holds something (or was never made)
     }
   }
+  return changed;
 }
 
 /**
@@ -258,8 +272,9 @@ export function runOps(gameDir: string, j: Journal, soft: (m: Move) => boolean =
     throw journalWriteFailure(gameDir, e);
   }
   for (const [i, op] of j.ops.entries()) {
+    let changed: string[] = [];
     try {
-      move(op.from, op.to);
+      changed = move(op.from, op.to);
     } catch (e) {
       if (!soft(op)) {
         rollback(gameDir, j);
@@ -268,6 +283,8 @@ export function runOps(gameDir: string, j: Journal, soft: (m: Move) => boolean =
       j.skipped = [...(j.skipped ?? []), i];
     }
     j.done++;
+    // Recorded as done only once the rename itself would survive a power cut.
+    flushFolders(changed);
     try {
       writeJournal(gameDir, j);
     } catch (e) {
@@ -285,16 +302,18 @@ export function runOps(gameDir: string, j: Journal, soft: (m: Move) => boolean =
  */
 export function undoPending(gameDir: string, j: Journal): string[] {
   const failed: string[] = [];
+  const changed: string[] = [];
   const moves = j.pending ?? [];
   for (let i = moves.length - 1; i >= 0; i--) {
     const { from, to } = moves[i]!;
     if (!present(to) || present(from)) continue;
     try {
-      renameBack(to, from);
+      changed.push(...renameBack(to, from));
     } catch (e) {
       failed.push(`${to}: ${messageOf(e)}`);
     }
   }
+  flushFolders(changed);
   const { pending: _undone, ...rest } = j;
   try {
     writeJournal(gameDir, failed.length ? { ...j, failed } : { ...rest, failed: undefined });

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sleepSync } from '../game/util';
-import { messageOf } from '../update/util';
+import { messageOf, syncFolder } from '../update/util';
 import { present } from './names';
 
 export type SpError = Error & { code: string; k4mExplained: true; cause?: unknown };
@@ -49,14 +49,34 @@ export interface Move {
   to: string;
 }
 
-/** Moves one entry; fails with a player sentence and the rename's code. */
-export function move(from: string, to: string): void {
+/**
+ * The folders a move changed: the one it left, the one it entered, and the
+ * parent of every folder made on the way (`made` is the first of those, as
+ * a recursive mkdir reports it).
+ */
+export function changedFolders(m: Move, made?: string): string[] {
+  const out = [path.dirname(m.from), path.dirname(m.to)];
+  if (made) {
+    for (let d = path.dirname(m.to); ; d = path.dirname(d)) {
+      out.push(path.dirname(d));
+      if (d === made || path.dirname(d) === d) break;
+    }
+  }
+  return out;
+}
+
+/**
+ * Moves one entry; fails with a player sentence and the rename's code.
+ * Returns the folders the move changed, for the caller to flush.
+ */
+export function move(from: string, to: string): string[] {
   const refuseExisting = () => {
     throw spError('EEXIST', `Cannot move ${from} to ${to}: the target already exists.`);
   };
   if (present(to)) refuseExisting();
+  let made: string | undefined;
   try {
-    fs.mkdirSync(path.dirname(to), { recursive: true });
+    made = fs.mkdirSync(path.dirname(to), { recursive: true });
   } catch (e: any) {
     throw spError(e?.code, `Could not move ${path.basename(from)}: ${messageOf(e)}`, e);
   }
@@ -68,7 +88,7 @@ export function move(from: string, to: string): void {
     if (present(to)) refuseExisting();
     try {
       hooks.rename(from, to);
-      return;
+      return changedFolders({ from, to }, made);
     } catch (e: any) {
       last = e;
       if (!LOCKED.has(e?.code)) break;
@@ -85,9 +105,21 @@ export function move(from: string, to: string): void {
   throw spError(last?.code, `Could not move ${name}: ${messageOf(last)}`, last);
 }
 
-/** A plain rename back, for undoing: one attempt, no pauses, never over an existing entry. */
-export function renameBack(from: string, to: string): void {
+/**
+ * A plain rename back, for undoing: one attempt, no pauses, never over an
+ * existing entry. Returns the folders it changed.
+ */
+export function renameBack(from: string, to: string): string[] {
   if (present(to)) throw spError('EEXIST', `Cannot move ${from} to ${to}: the target already exists.`);
-  fs.mkdirSync(path.dirname(to), { recursive: true });
+  const made = fs.mkdirSync(path.dirname(to), { recursive: true });
   fs.renameSync(from, to);
+  return changedFolders({ from, to }, made);
+}
+
+/**
+ * Flushes each folder once. A rename is on disk only once both folders are:
+ * a move may be recorded as done, or its record deleted, only after this.
+ */
+export function flushFolders(dirs: Iterable<string>): void {
+  for (const d of new Set(dirs)) syncFolder(d);
 }

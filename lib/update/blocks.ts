@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import { tunables } from './errors';
+import { coreCount, createHashPool } from './hashpool';
 import { type Answer, type RequestOptions, request as sharedRequest } from './net';
 
 /** Range requests running at once. */
@@ -21,6 +22,12 @@ export const RANGE_TIMEOUT = 20_000;
 const ROUND_WAIT_MAX = 8000;
 // Small blocks are hashed several at a time from one read of about this size.
 const READ_TARGET = 1024 * 1024;
+// A file at least this big has its blocks hashed on every core, in stretches
+// of about SPAN_TARGET each.
+const PARALLEL_MIN = 64 * 1024 * 1024;
+const SPAN_TARGET = 32 * 1024 * 1024;
+// The pieces the assembly reads, writes and hashes at a time.
+const ASSEMBLY_PIECE = 4 * 1024 * 1024;
 // Received chunks waiting for their write before the answer is paused.
 const QUEUE_HIGH = 16;
 const HASH_RE = /^[0-9a-fA-F]{32}$/;
@@ -59,6 +66,8 @@ export interface BlockResult {
   reused: number;
   copied: number;
   fetched: number;
+  /** The SHA-256 of the whole file as written, in hex. */
+  sha256: string;
 }
 
 const cancelled = () => new Error('cancelled');
@@ -114,9 +123,17 @@ async function writeFull(fh: fsp.FileHandle, buf: Buffer, pos: number): Promise<
 
 /**
  * The block hashes of a file, its shorter last block included; an empty
- * list when the file cannot be opened.
+ * list when the file cannot be opened. A big file is hashed on every core.
  */
 export async function hashBlocks(file: string, size: number, signal?: AbortSignal): Promise<string[]> {
+  let length: number;
+  try {
+    length = (await fsp.stat(file)).size;
+  } catch {
+    return [];
+  }
+  const cores = coreCount();
+  if (length >= PARALLEL_MIN && cores > 1) return hashBlocksOnCores(file, length, size, cores, signal);
   let fh: fsp.FileHandle;
   try {
     fh = await fsp.open(file, 'r');
@@ -136,6 +153,41 @@ export async function hashBlocks(file: string, size: number, signal?: AbortSigna
     }
   } finally {
     await fh.close();
+  }
+}
+
+async function hashBlocksOnCores(
+  file: string,
+  length: number,
+  size: number,
+  cores: number,
+  signal?: AbortSignal,
+): Promise<string[]> {
+  const span = Math.max(1, Math.floor(SPAN_TARGET / size)) * size;
+  const pool = createHashPool(Math.min(cores, Math.ceil(length / span)));
+  const stop = new Promise<never>((_, reject) => {
+    if (signal?.aborted) reject(cancelled());
+    signal?.addEventListener('abort', () => reject(cancelled()), { once: true });
+  });
+  stop.catch(() => {});
+  try {
+    const spans: Promise<string[]>[] = [];
+    for (let at = 0; at < length; at += span) {
+      spans.push(pool.hashSpan(file, { start: at, end: Math.min(length, at + span), block: size }));
+    }
+    const parts = await Promise.race([Promise.all(spans), stop]);
+    // A file cut short while it was read ends its list at the first short stretch.
+    const out: string[] = [];
+    for (const [k, part] of parts.entries()) {
+      out.push(...part);
+      if (part.length * size < Math.min(length, (k + 1) * span) - k * span) break;
+    }
+    return out;
+  } catch (e) {
+    if (isCancel(e)) throw e;
+    return [];
+  } finally {
+    await pool.close();
   }
 }
 
@@ -231,8 +283,11 @@ export async function downloadBlocks(
   const lenOf = (i: number) => Math.min(bs, size - i * bs);
   const report = (n: number) => o.onBytes?.(n);
   const wait = o.sleep ?? pause;
-  const result: BlockResult = { reused: 0, copied: 0, fetched: 0 };
+  const result: BlockResult = { reused: 0, copied: 0, fetched: 0, sha256: '' };
   const present = new Array<boolean>(count).fill(false);
+  // Missing blocks the installed copy holds: where it holds each.
+  const fromOld = new Map<number, number>();
+  const needed = (i: number) => !present[i] && !fromOld.has(i);
 
   // What an interrupted run already left in the partial file.
   let partSize = -1;
@@ -262,47 +317,102 @@ export async function downloadBlocks(
       report(lenOf(i));
     }
 
-    if (o.oldPath && present.includes(false)) await copyFromOld(o.oldPath, fh);
-    if (present.includes(false)) await fetchRounds(fh);
+    if (o.oldPath && present.includes(false)) await findInOld(o.oldPath);
+    if (present.some((_, i) => needed(i))) await fetchRounds(fh);
 
-    const missing = present.filter((p) => !p).length;
+    const missing = present.filter((_, i) => needed(i)).length;
     if (missing) throw new Error(`${missing} block(s) of ${entry.path} could not be downloaded`);
+    result.sha256 = await assemble(fh, o.oldPath);
     return result;
   } finally {
     await fh.close();
   }
 
-  async function copyFromOld(oldPath: string, out: fsp.FileHandle): Promise<void> {
+  // The blocks the installed copy holds, wherever they moved to; nothing is
+  // copied yet: the assembly copies them in order.
+  async function findInOld(oldPath: string): Promise<void> {
     const old = await hashBlocks(oldPath, bs, o.signal);
     if (!old.length) return;
-    let src: fsp.FileHandle;
+    const first = new Map<string, number>();
+    old.forEach((h, j) => {
+      if (!first.has(h)) first.set(h, j);
+    });
+    let oldSize = 0;
     try {
-      src = await fsp.open(oldPath, 'r');
+      oldSize = (await fsp.stat(oldPath)).size;
     } catch {
       return;
     }
+    for (let i = 0; i < count; i++) {
+      if (present[i]) continue;
+      const want = sha[i];
+      const j = old[i] === want ? i : first.get(want);
+      // A block of another length only shares its hash by chance.
+      if (j !== undefined && Math.min(bs, oldSize - j * bs) === lenOf(i)) fromOld.set(i, j);
+    }
+  }
+
+  /**
+   * Writes the blocks found in the installed copy into place and hashes the
+   * whole file on the way, in order: each piece is read once (from the old
+   * copy or from the partial file), hashed while the next one is read, and
+   * written while the next ones are hashed.
+   */
+  async function assemble(out: fsp.FileHandle, oldPath?: string): Promise<string> {
+    const src = fromOld.size && oldPath ? await fsp.open(oldPath, 'r') : null;
     try {
-      const first = new Map<string, number>();
-      old.forEach((h, j) => {
-        if (!first.has(h)) first.set(h, j);
-      });
-      const buf = Buffer.allocUnsafe(bs);
-      for (let i = 0; i < count; i++) {
-        if (present[i]) continue;
-        if (o.signal?.aborted) throw cancelled();
-        const want = sha[i];
-        const j = old[i] === want ? i : first.get(want);
-        if (j === undefined) continue;
-        const n = lenOf(i);
-        const piece = buf.subarray(0, n);
-        if ((await readFull(src, piece, n, j * bs)) !== n || blockHash(piece) !== want) continue;
-        await writeFull(out, piece, start(i));
-        present[i] = true;
-        result.copied += n;
-        report(n);
+      const whole = crypto.createHash('sha256');
+      const piece = Math.min(bs, ASSEMBLY_PIECE);
+      const bufs = [0, 1, 2].map(() => Buffer.allocUnsafe(piece));
+      const writes: (Promise<void> | null)[] = [null, null, null];
+      type Step = { from: fsp.FileHandle; pos: number; at: number; len: number; copy: boolean };
+      function* steps(): Generator<Step> {
+        for (let i = 0; i < count; i++) {
+          const j = fromOld.get(i);
+          const n = lenOf(i);
+          for (let off = 0; off < n; off += piece) {
+            const len = Math.min(piece, n - off);
+            if (j !== undefined && src)
+              yield { from: src, pos: j * bs + off, at: start(i) + off, len, copy: true };
+            else yield { from: out, pos: start(i) + off, at: start(i) + off, len, copy: false };
+          }
+        }
       }
+      const load = async (st: Step, b: number): Promise<Step> => {
+        await writes[b];
+        writes[b] = null;
+        if ((await readFull(st.from, bufs[b]!, st.len, st.pos)) !== st.len) {
+          throw new Error(`${entry.path}: the file changed while it was put together`);
+        }
+        return st;
+      };
+      const it = steps();
+      let b = 0;
+      let first = it.next();
+      let pending = first.done ? null : load(first.value, 0);
+      while (pending) {
+        const st = await pending;
+        const nb = (b + 1) % bufs.length;
+        first = it.next();
+        pending = first.done ? null : load(first.value, nb);
+        pending?.catch(() => {});
+        if (o.signal?.aborted) throw cancelled();
+        const data = bufs[b]!.subarray(0, st.len);
+        whole.update(data);
+        if (st.copy) {
+          const w = writeFull(out, data, st.at).then(() => {
+            result.copied += st.len;
+            report(st.len);
+          });
+          w.catch(() => {});
+          writes[b] = w;
+        }
+        b = nb;
+      }
+      await Promise.all(writes);
+      return whole.digest('hex');
     } finally {
-      await src.close();
+      await src?.close();
     }
   }
 
@@ -322,19 +432,19 @@ export async function downloadBlocks(
   }
 
   async function fetchRounds(out: fsp.FileHandle): Promise<void> {
-    for (let r = 0; r < ROUNDS && present.includes(false); r++) {
+    for (let r = 0; r < ROUNDS && present.some((_, i) => needed(i)); r++) {
       const ms = Math.min(tunables.netBackoffMs * r, ROUND_WAIT_MAX);
       if (ms > 0) await wait(ms, o.signal);
       if (o.signal?.aborted) throw cancelled();
 
       const ranges: [number, number][] = [];
       for (let i = 0; i < count; ) {
-        if (present[i]) {
+        if (!needed(i)) {
           i++;
           continue;
         }
         let j = i + 1;
-        while (j < count && !present[j] && (j + 1 - i) * bs <= RANGE_MAX) j++;
+        while (j < count && needed(j) && (j + 1 - i) * bs <= RANGE_MAX) j++;
         ranges.push([i, j]);
         i = j;
       }

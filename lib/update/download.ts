@@ -677,8 +677,8 @@ export async function downloadFile(entry: DownloadEntry, dest: string, o: FileOp
         log,
         sleep: o.sleep,
       });
-      if ((await sha256File(part)) !== entry.sha256)
-        throw new Error('checksum mismatch after the block download');
+      // The block download hashed the whole file as it wrote it.
+      if (r.sha256 !== entry.sha256) throw new Error('checksum mismatch after the block download');
       await moveInto(part, dest, o);
       log(
         `${entry.path}: ${mio(r.reused + r.copied)} MB were already on disk, ${mio(r.fetched)} MB downloaded`,

@@ -19,11 +19,33 @@ const crypto = require('node:crypto');
 const piece = workerData.piece;
 const every = workerData.every;
 const buf = Buffer.allocUnsafe(piece);
+function blockHashes(fd, job) {
+  const out = [];
+  for (let at = job.start; at < job.end; at += job.block) {
+    const len = Math.min(job.block, job.end - at);
+    const hash = crypto.createHash('sha256');
+    let done = 0;
+    while (done < len) {
+      const n = fs.readSync(fd, buf, 0, Math.min(piece, len - done), at + done);
+      if (n === 0) break;
+      hash.update(n === piece ? buf : buf.subarray(0, n));
+      done += n;
+    }
+    if (done === 0) break;
+    out.push(hash.digest().subarray(0, 16).toString('hex'));
+    if (done < len) break;
+  }
+  return out;
+}
 parentPort.on('message', (job) => {
   let unreported = 0;
   let fd = -1;
   try {
     fd = fs.openSync(job.file, 'r');
+    if (job.block) {
+      parentPort.postMessage({ id: job.id, bytes: 0, blocks: blockHashes(fd, job) });
+      return;
+    }
     const hash = crypto.createHash('sha256');
     for (let pos = 0; ; ) {
       const n = fs.readSync(fd, buf, 0, piece, pos);
@@ -45,11 +67,19 @@ parentPort.on('message', (job) => {
 });
 `;
 
+/** A stretch of a file hashed block by block: [start, end), blocks of `block` bytes. */
+export interface BlockSpan {
+  start: number;
+  end: number;
+  block: number;
+}
+
 interface Job {
   id: number;
   file: string;
+  span?: BlockSpan;
   onBytes?: (n: number) => void;
-  resolve: (sha: string) => void;
+  resolve: (answer: string | string[]) => void;
   reject: (e: Error) => void;
 }
 
@@ -57,6 +87,7 @@ interface Reply {
   id: number;
   bytes: number;
   sha?: string;
+  blocks?: string[];
   error?: string;
   code?: string;
 }
@@ -64,6 +95,12 @@ interface Reply {
 export interface HashPool {
   /** The file's SHA-256 as 64 lower-case hex digits; `onBytes` is told the bytes as they are hashed. */
   hash(file: string, onBytes?: (n: number) => void): Promise<string>;
+  /**
+   * The block hashes of a stretch of a file (the first 16 bytes of each
+   * block's SHA-256, in hex), its shorter last block included; the list
+   * ends early where the file does.
+   */
+  hashSpan(file: string, span: BlockSpan): Promise<string[]>;
   readonly size: number;
   /** Ends the workers; hashes still queued fail. */
   close(): Promise<void>;
@@ -109,10 +146,11 @@ export function createHashPool(size = coreCount()): HashPool {
       const job = running.get(w);
       if (!job || job.id !== m.id) return;
       if (m.bytes) job.onBytes?.(m.bytes);
-      if (m.sha === undefined && m.error === undefined) return;
+      const answer = m.sha ?? m.blocks;
+      if (answer === undefined && m.error === undefined) return;
       running.delete(w);
       idle.push(w);
-      if (m.sha !== undefined) job.resolve(m.sha);
+      if (answer !== undefined) job.resolve(answer);
       else job.reject(Object.assign(new Error(m.error), { code: m.code }));
       pump();
     });
@@ -133,18 +171,36 @@ export function createHashPool(size = coreCount()): HashPool {
       }
       const job = queue.shift() as Job;
       running.set(w, job);
-      w.postMessage({ id: job.id, file: job.file });
+      w.postMessage({ id: job.id, file: job.file, ...job.span });
     }
+  }
+
+  function submit<T extends string | string[]>(
+    file: string,
+    span?: BlockSpan,
+    onBytes?: (n: number) => void,
+  ) {
+    if (closed) return Promise.reject(new Error('hash pool closed'));
+    return new Promise<T>((resolve, reject) => {
+      queue.push({
+        id: nextId++,
+        file,
+        span,
+        onBytes,
+        resolve: resolve as (a: string | string[]) => void,
+        reject,
+      });
+      pump();
+    });
   }
 
   return {
     size: limit,
     hash(file, onBytes) {
-      if (closed) return Promise.reject(new Error('hash pool closed'));
-      return new Promise<string>((resolve, reject) => {
-        queue.push({ id: nextId++, file, onBytes, resolve, reject });
-        pump();
-      });
+      return submit<string>(file, undefined, onBytes);
+    },
+    hashSpan(file, span) {
+      return submit<string[]>(file, span);
     },
     async close() {
       closed = true;

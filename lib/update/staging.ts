@@ -12,7 +12,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { moveInto } from './download';
 import { explainError } from './errors';
-import { safeRel, writeFileAtomic } from './util';
+import { safeRel, syncFolder, writeFileAtomic } from './util';
 import { sha256File } from './verify';
 
 export const JOURNAL_NAME = '.k4m-update.json';
@@ -299,14 +299,21 @@ export async function pruneOld(manifest: ManifestLike, dir: string, stateFile: s
     seen.add(f.path);
     now.push(f.path);
   }
+  const emptied = new Set<string>();
   for (const p of before) {
     const rel = safeOrNull(p);
     if (!rel || seen.has(rel)) continue;
+    const file = path.join(dir, rel);
     try {
-      fs.unlinkSync(path.join(dir, rel));
+      fs.unlinkSync(file);
+      emptied.add(path.dirname(file));
     } catch {
       // already gone, or a folder: nothing to do
     }
   }
+  // Once the new list is written nothing names the dropped files any more:
+  // their deletion must be on disk first, or a power cut brings them back
+  // for good.
+  for (const d of emptied) syncFolder(d);
   writeFileAtomic(stateFile, JSON.stringify({ version: manifest.version, files: now }));
 }

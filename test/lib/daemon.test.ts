@@ -9,7 +9,6 @@ import {
   feedLines,
   frame,
   langByte,
-  MAX_FRAME_LEN,
   notices,
   onlineCount,
   parseCount,
@@ -72,14 +71,16 @@ describe('framing', () => {
     expect([...(results.at(-1) as Buffer)]).toEqual(payload);
   });
 
-  it('stops at a zero length or a length over the bound, before the body arrives', () => {
+  it('stops at a zero length before the body arrives', () => {
     expect(new FrameReader(0x16).push(Buffer.from([0, 0, 0x16, 4, 0, 0x16, 1, 2, 3]))).toBeNull();
-    const over = Buffer.alloc(3);
-    over.writeUInt16LE(MAX_FRAME_LEN + 1, 0);
-    expect(new FrameReader(0x16).push(over)).toBeNull();
-    const atBound = Buffer.alloc(3);
-    atBound.writeUInt16LE(MAX_FRAME_LEN, 0);
-    expect(new FrameReader(0x16).push(atBound)).toBeUndefined();
+  });
+
+  it('reads a reply as long as the length field can state (65,535 bytes with the operation byte)', () => {
+    const body = Buffer.alloc(0xffff - 1, 0x41);
+    const whole = Buffer.concat([Buffer.from([0xff, 0xff, 0x16]), body]);
+    const r = new FrameReader(0x16);
+    expect(r.push(whole.subarray(0, 49 * 1024))).toBeUndefined();
+    expect(r.push(whole.subarray(49 * 1024))?.equals(body)).toBe(true);
   });
 });
 
@@ -95,7 +96,6 @@ describe('one exchange', () => {
 
   it.each([
     ['a zero-length frame before the reply', 'zero'],
-    ['an oversize frame', 'oversize'],
     ['a cut connection', 'cut'],
   ] as const)('answers null at once for %s', async (_name, fault) => {
     d.fault(fault);
@@ -106,6 +106,7 @@ describe('one exchange', () => {
   it.each([
     ['silence', 'silent'],
     ['a reply under another operation byte', 'wrong-op'],
+    ['a frame header of the largest length whose body never comes', 'oversize'],
   ] as const)('answers null after the time-out for %s', async (_name, fault) => {
     d.fault(fault);
     expect(await ask(d.host, d.port, OPS.COUNT, null, 0x16, 100)).toBeNull();

@@ -14,7 +14,8 @@ import {
   samePath,
   shQuote,
 } from '../../lib/uninstall';
-import { installMod, makeGame, noGame, put, tree } from '../support/sp-folder';
+import { flushGaps } from '../support/flush-order';
+import { installMod, LOADER_DLL, makeGame, noGame, put, tree } from '../support/sp-folder';
 
 const made: string[] = [];
 afterEach(() => {
@@ -80,6 +81,33 @@ describe('removeMod', () => {
     expect(res).toMatchObject({ deleted: false, left: ['modloader.asi'] });
     expect(fs.readdirSync(folder)).toEqual(['modloader.asi']);
     expect(fs.readFileSync(path.join(folder, 'modloader.asi'), 'utf8')).toBe('base mod loader');
+  });
+
+  it("puts the base mod's loader set aside by the install back as winmm.dll, or keeps it parked when that name is taken", async () => {
+    for (const taken of [false, true]) {
+      const g = game();
+      put(g, 'modloader.asi', 'base mod loader');
+      put(g, 'winmm.dll.k4m-original', LOADER_DLL);
+      installMod(g);
+      const res = await removeMod(g, {
+        disable: async (dir) => {
+          const r = await off(dir);
+          if (taken) put(dir, 'winmm.dll', 'written meanwhile');
+          return r;
+        },
+      });
+      const folder = path.join(g, 'Corvane2-disabled');
+      expect(fs.readFileSync(path.join(g, 'modloader.asi'), 'utf8')).toBe('base mod loader');
+      if (taken) {
+        expect(res).toMatchObject({ deleted: false, left: ['winmm.dll.k4m-original'] });
+        expect(fs.readFileSync(path.join(folder, 'winmm.dll.k4m-original'), 'utf8')).toBe(LOADER_DLL);
+        expect(fs.readdirSync(folder)).toEqual(['winmm.dll.k4m-original']);
+      } else {
+        expect(res.deleted).toBe(true);
+        expect(fs.readFileSync(path.join(g, 'winmm.dll'), 'utf8')).toBe(LOADER_DLL);
+        expect(fs.existsSync(path.join(g, 'winmm.dll.k4m-original'))).toBe(false);
+      }
+    }
   });
 
   it("fails with the switch's failure and removes nothing", async () => {
@@ -149,6 +177,35 @@ describe('removeClient', () => {
     expect(await removeClient(d, { ours: false })).toMatchObject({ removed: 3, kept: [], deletedDir: true });
   });
 
+  it('in a folder shared with a Steam install deletes only the listed files and keeps Steam byte for byte', async () => {
+    const d = tmp();
+    const steam = {
+      'steam/steam.sh': '#!/bin/sh steam',
+      'steam/steamapps/libraryfolders.vdf': '"libraryfolders" {}',
+      'steam/logs/k4m-steam.log': 'Steam keeps a log of its own',
+      'Steam/config/config.vdf': 'a second Steam, apart by letter case',
+    };
+    for (const [rel, text] of Object.entries(steam)) put(d, rel, text);
+    put(d, 'steam/k4m-steam.exe', 'helper');
+    put(d, 'steam/k4m-steam.exe.new', 'staged helper');
+    put(d, 'steam/helper/k4m-hook.dll', 'hook');
+    put(d, 'winmm.dll', 'proxy');
+    const list = ['steam/k4m-steam.exe', 'steam/helper/k4m-hook.dll', 'winmm.dll', 'steam/../../outside.txt'];
+    put(d, '.k4m-files.json', JSON.stringify({ version: '1', files: list }));
+    const outside = put(path.dirname(d), 'outside.txt', 'not in the client folder');
+    made.push(outside);
+
+    const res = await removeClient(d, { ours: false });
+    expect({ ...res, kept: res.kept.sort() }).toEqual({
+      dir: d,
+      removed: 2,
+      kept: ['Steam', 'steam'],
+      deletedDir: false,
+    });
+    expect(tree(d)).toEqual(steam);
+    expect(fs.existsSync(outside)).toBe(true);
+  });
+
   it("deletes the launcher's own client folder whole", async () => {
     const d = picked(['anything else']);
     expect(await removeClient(d, { ours: true })).toEqual({ dir: d, removed: 0, kept: [], deletedDir: true });
@@ -182,6 +239,39 @@ describe('removeClient', () => {
     ['saves', false],
   ])('%s is a client entry: %s', (name, want) => {
     expect(clientEntry(name)).toBe(want);
+  });
+});
+
+describe('what the uninstall changed is on disk before the record that lists it goes', () => {
+  it("the mod: other mods put back, the parked folder's entries and the folder itself removed", async () => {
+    const g = game();
+    installMod(g);
+    put(g, 'modloader.asi', 'base mod loader');
+    put(g, 'winmm.dll.k4m-original', LOADER_DLL);
+    const parked = path.join(g, 'Corvane2-disabled');
+    const isRecord = (e: string) => e.includes('.qz-sp-journal.json') || e === `mkdir ${parked}`;
+    expect(await flushGaps(() => removeMod(g, { disable: (d) => disable(d, noGame) }), isRecord)).toEqual([]);
+    expect(fs.existsSync(parked)).toBe(false);
+  });
+
+  it("the client's files: its entries and the emptied steam folder removed before the file list", async () => {
+    const d = tmp();
+    put(d, 'steam/k4m-steam.exe', 'helper');
+    put(d, 'steam/bin/k4m-hook.dll', 'hook');
+    put(d, 'winmm.dll', 'proxy');
+    put(d, 'notes.txt', 'the player\u2019s');
+    const list = path.join(d, '.k4m-files.json');
+    fs.writeFileSync(
+      list,
+      JSON.stringify({ files: ['steam/k4m-steam.exe', 'steam/bin/k4m-hook.dll', 'winmm.dll'] }),
+    );
+    expect(
+      await flushGaps(
+        () => removeClient(d, { ours: false }),
+        (e) => e === `rm ${list}`,
+      ),
+    ).toEqual([]);
+    expect(fs.readdirSync(d)).toEqual(['notes.txt']);
   });
 });
 

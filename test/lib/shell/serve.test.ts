@@ -16,6 +16,7 @@ describe('serveAppRequest', () => {
     fs.writeFileSync(path.join(roots.page, 'app.js'), 'x');
     fs.writeFileSync(path.join(roots.assets, 'sounds', 'click one.wav'), 'RIFF');
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'no');
+    fs.writeFileSync(path.join(roots.assets, 'track.ogg'), '0123456789');
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -35,6 +36,25 @@ describe('serveAppRequest', () => {
     expect(r.status).toBe(status);
     expect(r.headers['Content-Type']).toBe(type);
     expect(r.headers['Content-Security-Policy']).toContain("default-src 'none'");
+  });
+
+  it.each([
+    ['bytes=0-', 206, 'bytes 0-9/10', '0123456789'],
+    ['bytes=2-4', 206, 'bytes 2-4/10', '234'],
+    ['bytes=7-100', 206, 'bytes 7-9/10', '789'],
+    ['bytes=-3', 206, 'bytes 7-9/10', '789'],
+    ['bytes=-30', 206, 'bytes 0-9/10', '0123456789'],
+    ['bytes=10-', 416, 'bytes */10', ''],
+    ['bytes=-0', 416, 'bytes */10', ''],
+    ['bytes=5-2', 200, undefined, '0123456789'],
+    ['bytes=0-1,4-5', 200, undefined, '0123456789'],
+    ['items=0-1', 200, undefined, '0123456789'],
+    [undefined, 200, undefined, '0123456789'],
+  ])('Range %s -> %i %s', (range, status, contentRange, body) => {
+    const r = serveAppRequest(`${APP_ORIGIN}/assets/track.ogg`, roots, 'GET', range);
+    expect([r.status, r.headers['Content-Range'], r.body.toString()]).toEqual([status, contentRange, body]);
+    expect(r.headers['Accept-Ranges']).toBe('bytes');
+    expect(r.headers['Content-Type']).toBe('audio/ogg');
   });
 
   it('refuses another origin and anything but reading', () => {

@@ -19,6 +19,7 @@ import {
   topUp,
 } from '../../../lib/spmode';
 import { backupName, baseModRoot, ownedRoot, plainName, spToolName } from '../../../lib/spmode/names';
+import { flushGaps } from '../../support/flush-order';
 import {
   FOREIGN_DLL,
   gameTree,
@@ -381,6 +382,73 @@ describe('a switch record that cannot be written', () => {
     expect(withoutJournal(tree(game))).toEqual(before);
     if (journalBefore) expect(journal()).toMatchObject({ ...journalBefore, at: expect.any(String) });
     else expect(has(DIR_NAME)).toBe(false);
+  });
+});
+
+describe('every move is on disk before its record moves on', () => {
+  // A file system that orders only what was flushed: each folder a move
+  // changed must be flushed before the journal's next write or deletion, and
+  // nothing may be left unflushed when the switch ends.
+  const isRecord = (e: string) => e.includes(JOURNAL) || e === `mkdir ${D}`;
+  function fullGame() {
+    installMod(game);
+    put(game, 'winmm.dll.k4m-original', FOREIGN_DLL);
+    put(T, 'k4m-sp.txt', 'tool');
+    put(T, 'version.dll', SANDBOX_DLL);
+  }
+
+  it.each([
+    [
+      'SWITCH TO SP: the swap, the tool moves out of the tools folder, the folder removed',
+      async () => {},
+      disable,
+    ],
+    [
+      'SWITCH TO MP: the tools folder made again, the parked folder removed',
+      () => disable(game, noGame),
+      enable,
+    ],
+    [
+      'a top-up of entries that came back',
+      async () => {
+        await disable(game, noGame);
+        put(game, 'modloader.asi', 'asi');
+        put(game, 'mods/tlou-ii-mp.psarc', 'archive');
+      },
+      topUp,
+    ],
+    [
+      'SWITCH TO MP undone after a failed move',
+      async () => {
+        await disable(game, noGame);
+        refuse('k4m-ext.dll', 'EIO');
+      },
+      enable,
+    ],
+  ] as const)('%s', async (_name, before, run) => {
+    fullGame();
+    await before();
+    expect(await flushGaps(() => run(game, noGame).catch(() => null), isRecord)).toEqual([]);
+  });
+
+  it('a switch cut off after a move into a folder it made, undone at the next start', async () => {
+    installMod(game);
+    const to = path.join(D, 'sub', 'k4m-version.txt');
+    const ops = [{ from: g('k4m-version.txt'), to }];
+    writeJournal({
+      v: 1,
+      txn: 'disable',
+      state: 'open',
+      ops,
+      done: 1,
+      swapOriginal: false,
+      entries: [],
+      at: '',
+    });
+    put(D, 'sub/k4m-version.txt', 'parked');
+    fs.rmSync(g('k4m-version.txt'));
+    expect(await flushGaps(async () => recover(game), isRecord)).toEqual([]);
+    expect([text('k4m-version.txt'), has(DIR_NAME)]).toEqual(['parked', false]);
   });
 });
 

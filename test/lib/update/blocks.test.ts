@@ -38,6 +38,7 @@ beforeEach(async () => {
 });
 
 const rand = (n: number) => crypto.randomBytes(n);
+const sha256Of = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
 const hashes = (data: Buffer, bs: number) => {
   const out: string[] = [];
   for (let at = 0; at < data.length; at += bs) out.push(blockHash(data.subarray(at, at + bs)));
@@ -106,7 +107,7 @@ describe('block list check', () => {
 
   it('a zero-length file with an empty list completes at once', async () => {
     const r = await downloadBlocks({ ...entryFor(Buffer.alloc(0), 1000) }, part, opts());
-    expect(r).toEqual({ reused: 0, copied: 0, fetched: 0 });
+    expect(r).toEqual({ reused: 0, copied: 0, fetched: 0, sha256: sha256Of(Buffer.alloc(0)) });
     expect(fs.statSync(part).size).toBe(0);
     expect(srv.log).toEqual([]);
   });
@@ -118,7 +119,7 @@ describe('sources of blocks', () => {
   it('fetches everything in one range when nothing is on disk', async () => {
     srv.route('/files/pack', file(data));
     const r = await downloadBlocks(entryFor(data, 1000), part, opts());
-    expect(r).toEqual({ reused: 0, copied: 0, fetched: 10_500 });
+    expect(r).toEqual({ reused: 0, copied: 0, fetched: 10_500, sha256: sha256Of(data) });
     expect(fs.readFileSync(part).equals(data)).toBe(true);
     expect(ranges()).toEqual(['bytes=0-10499']);
     expect(progress).toBe(10_500);
@@ -131,7 +132,7 @@ describe('sources of blocks', () => {
     p[9_999] ^= 1; // block 9 damaged
     fs.writeFileSync(part, p);
     const r = await downloadBlocks(entryFor(data, 1000), part, opts());
-    expect(r).toEqual({ reused: 7500, copied: 0, fetched: 3000 });
+    expect(r).toEqual({ reused: 7500, copied: 0, fetched: 3000, sha256: sha256Of(data) });
     expect(ranges()).toEqual(['bytes=2000-3999', 'bytes=9000-9999']);
     expect(fs.readFileSync(part).equals(data)).toBe(true);
     expect(progress).toBe(10_500);
@@ -162,7 +163,7 @@ describe('sources of blocks', () => {
     data.copy(o, 5000, 7000, 8000); // and again later: the first one serves
     fs.writeFileSync(old, o);
     const r = await downloadBlocks(entryFor(data, 1000), part, opts({ oldPath: old }));
-    expect(r).toEqual({ reused: 0, copied: 2000, fetched: 8500 });
+    expect(r).toEqual({ reused: 0, copied: 2000, fetched: 8500, sha256: sha256Of(data) });
     expect(ranges()).toEqual(['bytes=1000-6999', 'bytes=8000-10499']);
     expect(fs.readFileSync(part).equals(data)).toBe(true);
   });
@@ -179,6 +180,27 @@ describe('sources of blocks', () => {
       '1 block(s) of data/pack.dat could not be downloaded',
     );
     expect(fs.readFileSync(part).subarray(1000, 2000).equals(d.subarray(1000, 2000))).toBe(true);
+  });
+
+  it('a big pack: blocks found on every core wherever they moved, put together in order with the whole hash', async () => {
+    const MiB = 1024 * 1024;
+    const bs = 6 * MiB; // each block read, hashed and written in two pieces
+    const big = rand(12 * bs + 12345);
+    // The old copy: blocks 0-3 in place, 4 and 5 swapped, 9 changed, the rest shifted by one block.
+    const o = Buffer.alloc(13 * bs);
+    big.copy(o, 0, 0, 4 * bs);
+    big.copy(o, 4 * bs, 5 * bs, 6 * bs);
+    big.copy(o, 5 * bs, 4 * bs, 5 * bs);
+    big.copy(o, 7 * bs, 6 * bs, 9 * bs);
+    rand(bs).copy(o, 10 * bs);
+    big.copy(o, 11 * bs, 10 * bs, 12 * bs);
+    fs.writeFileSync(old, o);
+    srv.route('/files/pack', file(big));
+    const r = await downloadBlocks(entryFor(big, bs), part, opts({ oldPath: old }));
+    expect(ranges()).toEqual([`bytes=${9 * bs}-${10 * bs - 1}`, `bytes=${12 * bs}-${big.length - 1}`]);
+    expect(r).toEqual({ reused: 0, copied: 11 * bs, fetched: bs + 12345, sha256: sha256Of(big) });
+    expect(progress).toBe(big.length);
+    expect(fs.readFileSync(part).equals(big)).toBe(true);
   });
 
   it('an old copy that cannot be opened is skipped', async () => {
@@ -351,6 +373,11 @@ describe('hashBlocks', () => {
     expect(await hashBlocks(path.join(dir, 'none'), 1000)).toEqual([]);
     const ac = new AbortController();
     ac.abort();
+    await expect(hashBlocks(old, 1000, ac.signal)).rejects.toThrow('cancelled');
+    // A big file is hashed on every core, in stretches put back in order.
+    const big = rand(70 * 1024 * 1024 + 3);
+    fs.writeFileSync(old, big);
+    expect(await hashBlocks(old, 1024 * 1024 - 1)).toEqual(hashes(big, 1024 * 1024 - 1));
     await expect(hashBlocks(old, 1000, ac.signal)).rejects.toThrow('cancelled');
     expect(blockHash(Buffer.from('abc'))).toBe(
       crypto.createHash('sha256').update('abc').digest('hex').slice(0, 32),

@@ -11,7 +11,7 @@ import {
   sweepStale,
 } from '../../../lib/update/staging';
 import { type ClientDir, makeClientDir } from '../../support/client-dir';
-import { firstIndex, recordFlushes } from '../../support/flush-order';
+import { firstIndex, flushGaps, recordFlushes } from '../../support/flush-order';
 
 let c: ClientDir;
 beforeEach(() => {
@@ -242,6 +242,18 @@ describe('pruneOld', () => {
     } finally {
       outside.cleanup();
     }
+  });
+
+  it('the deletions are on disk before the new list that no longer names them', async () => {
+    const state = path.join(c.dir, '.k4m-files.json');
+    for (const p of ['kept.dll', 'top.dll', 'bin/sub/deep.dll']) c.write(p, 'x');
+    fs.writeFileSync(
+      state,
+      JSON.stringify({ version: '1', files: ['kept.dll', 'top.dll', 'bin/sub/deep.dll'] }),
+    );
+    const prune = () => pruneOld({ version: '2', files: [{ path: 'kept.dll' }] }, c.dir, state);
+    expect(await flushGaps(prune, (e) => e.startsWith(`rename ${state}.tmp `))).toEqual([]);
+    expect(c.exists('bin/sub/deep.dll') || c.exists('top.dll')).toBe(false);
   });
 
   it('with no earlier state deletes nothing and records the manifest without duplicates', async () => {
