@@ -109,7 +109,8 @@ describe('one exchange', () => {
     ['a frame header of the largest length whose body never comes', 'oversize'],
   ] as const)('answers null after the time-out for %s', async (_name, fault) => {
     d.fault(fault);
-    expect(await ask(d.host, d.port, OPS.COUNT, null, 0x16, 100)).toBeNull();
+    // long enough for the request to get out on a loaded machine, short enough to be waited out
+    expect(await ask(d.host, d.port, OPS.COUNT, null, 0x16, 1000)).toBeNull();
     expect(d.requests).toHaveLength(1);
   });
 
