@@ -61,6 +61,7 @@ console.log(`demo: data folder ${world.dataDir}`);
 console.log(`demo: log ${world.logFile}`);
 console.log(`demo: update server ${world.update.url}, game server ${world.env.QZ_SERVER}`);
 console.log(`demo: game folder ${world.gameDir}`);
+console.log(`demo: Part I install ${world.part1Dir}`);
 if (!hasDisplay()) console.log('demo: no display found, running the window headless (Ctrl+C ends it).');
 
 if (walkDir) {

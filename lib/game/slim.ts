@@ -8,6 +8,7 @@ import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process'
 import fs from 'node:fs';
 import path from 'node:path';
 import { estimate, eta, parseSlimLine } from '../../src/playstate';
+import { groupSpawnOptions, isRunning, killTree, readLines } from '../proc';
 import { ensureSpace } from '../update/errors';
 import { dataCurrent, readSlimHead, slimTargets } from './slimdata';
 import { exists, noProgress, type Progress, run } from './util';
@@ -71,36 +72,12 @@ function explained(message: string): Error {
   return Object.assign(new Error(message), { k4mExplained: true });
 }
 
-/** Ends the builder with everything it started; completes once the kill was carried out. */
-function killTree(child: ChildProcess, platform: NodeJS.Platform, runner: typeof run): Promise<void> {
-  const pid = child.pid;
-  if (!pid) return Promise.resolve();
-  if (platform === 'win32') {
-    return runner('taskkill', ['/T', '/F', '/PID', String(pid)], { timeout: 10_000 }).then(
-      (r) => {
-        if (r.err) child.kill('SIGKILL');
-      },
-      () => {
-        child.kill('SIGKILL');
-      },
-    );
-  }
-  try {
-    // The builder leads its own process group (started detached), so this
-    // also ends what it started, e.g. the Wine processes of a Proton run.
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    child.kill('SIGKILL');
-  }
-  return Promise.resolve();
-}
-
 /**
  * Stops a builder handed out through `onChild` together with what it started
  * (the Wine processes of a Proton run); for the job controller on quit.
  */
 export function stopSlim(child: ChildProcess, platform: NodeJS.Platform = process.platform): void {
-  if (child.exitCode === null && child.signalCode === null) void killTree(child, platform, run);
+  if (isRunning(child)) void killTree(child, platform, run);
 }
 
 function startMessage(e: NodeJS.ErrnoException): string {
@@ -159,9 +136,8 @@ export function runSlim(
         windowsHide: true,
         shell: false,
         stdio: ['ignore', 'pipe', 'pipe'],
-        // On POSIX a group of its own lets a time-out end the whole tree; on
-        // Windows a detached child would get a console window of its own.
-        detached: platform !== 'win32',
+        // A time-out ends the whole tree.
+        ...groupSpawnOptions(platform),
       });
     } catch (e) {
       finish({ code: -1, stderr: startMessage(e as NodeJS.ErrnoException) });
@@ -182,7 +158,6 @@ export function runSlim(
       killing = killTree(child, platform, opts.run ?? run);
     }, limit);
 
-    let partial = '';
     const onLine = (raw: string) => {
       // A helper left holding the output must not move the bar of a finished run.
       if (settled) return;
@@ -191,17 +166,7 @@ export function runSlim(
       heard = true;
       report(Math.floor((p.done * 100) / p.total), eta(p.done, p.total, now() - start));
     };
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      partial += chunk;
-      let nl = partial.indexOf('\n');
-      while (nl >= 0) {
-        onLine(partial.slice(0, nl));
-        partial = partial.slice(nl + 1);
-        nl = partial.indexOf('\n');
-      }
-      if (partial.length > LINE_CAP) partial = '';
-    });
+    const lastLine = readLines(child.stdout, onLine, LINE_CAP);
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
       stderr = (stderr + chunk).slice(-ERR_KEEP);
@@ -228,8 +193,7 @@ export function runSlim(
       graceTimer = setTimeout(() => ended(code, signal), slimTunables.closeGraceMs);
     });
     child.on('close', (code, signal) => {
-      if (partial) onLine(partial);
-      partial = '';
+      lastLine();
       ended(code, signal);
     });
   });

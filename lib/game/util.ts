@@ -180,6 +180,26 @@ export function readAtSync(fd: number, len: number, pos: number): Buffer {
   return got === len ? b : b.subarray(0, got);
 }
 
+/**
+ * Opens a file for reading, hands its descriptor to `fn` and closes it in
+ * every case; nothing when the file cannot be opened or `fn` fails.
+ */
+export function withReadFd<T>(file: string, fn: (fd: number) => T): T | undefined {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, 'r');
+    return fn(fd);
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {}
+    }
+  }
+}
+
 export function noProgress(_p: Progress): void {}
 
 const sleepCell = new Int32Array(new SharedArrayBuffer(4));

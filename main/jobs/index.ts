@@ -4,7 +4,8 @@
 // Play leaves running, and the two message boxes it lends to the jobs. The
 // jobs themselves sit beside it: the client update and verify (`update`),
 // the launcher's own update (`self-update`), Play, single-player Play and the
-// single/multiplayer switch (`play`), and the uninstall (`uninstall`).
+// single/multiplayer switch (`play`), the map pack download and the Part I
+// conversion (`maps`), and the uninstall (`uninstall`).
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { spawn as nodeSpawn } from 'node:child_process';
 import {
@@ -16,12 +17,16 @@ import {
   spEnable,
   startedPids,
 } from '../../lib/game';
+import type { Clock } from '../../lib/game/play/clock';
+import { run } from '../../lib/game/util';
+import { isRunning, killTree } from '../../lib/proc';
 import type { ShellWindow } from '../../lib/shell';
 import { FEED_CHANNELS } from '../../lib/shell/channels';
 import type { BoxOptions } from '../../lib/shell/window';
 import type { GameProc, GameState } from '../../lib/update/launcher';
 import type { Log, Send } from '../log';
 import { type LaunchFlows, runPlay, runPlaySp, type Switcher, switchMode } from './play';
+import { runMapsConvert, runMapsDownload } from './maps';
 import { runSelfUpdate } from './self-update';
 import { runUninstall } from './uninstall';
 import { runUpdateJob } from './update';
@@ -121,6 +126,8 @@ export interface JobsDeps {
   later?: (fn: () => void, ms: number) => void;
   /** This process's id, which the uninstall's clean-up waits for. */
   pid?: number;
+  /** The time the conversion's ticking record is measured on; wall time by default. */
+  clock?: Clock;
 }
 
 /** How a detached program is started. */
@@ -181,6 +188,8 @@ export function createJobs(deps: JobsDeps) {
     kind: null as JobKind | null,
     abort: null as AbortController | null,
     slimChild: null as ChildProcess | null,
+    /** The Part I converter of a running conversion. */
+    mapsChild: null as ChildProcess | null,
     /** Work outside the controller that writes into the game folder (the REPAIR re-install). */
     held: null as string | null,
   };
@@ -274,6 +283,14 @@ export function createJobs(deps: JobsDeps) {
     });
   }
 
+  /** Keeps the converter of a running conversion, so that quitting can end it with its tree. */
+  function onMapsChild(child: ChildProcess): void {
+    state.mapsChild = child;
+    child.once('close', () => {
+      if (state.mapsChild === child) state.mapsChild = null;
+    });
+  }
+
   function clearSlimChild(): void {
     state.slimChild = null;
   }
@@ -298,6 +315,10 @@ export function createJobs(deps: JobsDeps) {
   }
 
   function shutdown(): void {
+    // The converter writes into the game folder through processes of its own
+    // (under Proton the whole Wine side): they go with it.
+    const conv = state.mapsChild;
+    if (conv && isRunning(conv)) void killTree(conv, platform, run);
     const child = state.slimChild;
     if (!child || child.killed) return;
     try {
@@ -343,6 +364,10 @@ export function createJobs(deps: JobsDeps) {
     switchMode: (target: 'sp' | 'mp') => switchMode(shared, target),
     /** Only a `launcher` that is strictly true asks for the launcher's own removal. */
     uninstall: (o: { launcher?: unknown } = {}) => runUninstall(shared, o),
+    /** Downloads the server's Part I map pack; `sids` are this PC's Steam ids. */
+    runMapsDownload: (sids: readonly unknown[] = []) => runMapsDownload(shared, sids),
+    /** Converts the player's own Part I into the game folder's map set. */
+    runMapsConvert: () => runMapsConvert(shared, onMapsChild),
     cancel,
     hold,
     shouldConfirmClose: () => state.kind !== null && !runtime.isScreenshot,

@@ -16,6 +16,7 @@
 // through `lookup`, a name look-up that maps them to 127.0.0.1; unknown names
 // fail with ENOTFOUND like a real look-up. Certificates come from a test CA
 // (`ca`): clients trust it explicitly, checks stay on.
+import crypto from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction, Socket } from 'node:net';
@@ -498,4 +499,41 @@ export function banCheck(first: BanScript) {
       verdict = next;
     },
   };
+}
+
+// ---- Part I lists and files ----
+
+/**
+ * Files served by their SHA-256, the last segment of the path (the route of
+ * `/part1-files/*`), with ranges; an unknown hash gets 404. `add` serves
+ * one more.
+ */
+export function byHash(blobs: Iterable<Buffer>, o: { bytesPerSec?: number } = {}) {
+  const served = new Map<string, Handler>();
+  const add = (b: Buffer) => {
+    served.set(crypto.createHash('sha256').update(b).digest('hex'), file(b, undefined, o));
+  };
+  for (const b of blobs) add(b);
+  const handler: Handler = (ctx) => {
+    const h = served.get(ctx.url.pathname.split('/').pop() ?? '');
+    return h ? h(ctx) : status(404)(ctx);
+  };
+  return { handler, add };
+}
+
+/**
+ * The server map pack list (`/part1-maps.json`), offered per Steam account:
+ * a request whose `sid` names an account in `packs` gets that account's
+ * list, any other gets 404. `asked` holds each request's ids in order.
+ */
+export function packListBySid(packs: Record<string, unknown>) {
+  const asked: string[][] = [];
+  const handler: Handler = (ctx) => {
+    const sid = ctx.url.searchParams.get('sid');
+    const ids = sid === null ? [] : sid.split(',');
+    asked.push(ids);
+    const hit = ids.find((id) => Object.hasOwn(packs, id));
+    return hit ? json(packs[hit])(ctx) : status(404)(ctx);
+  };
+  return { handler, asked, packs };
 }

@@ -10,9 +10,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { exeBuild } from '../../lib/game/discovery';
 import { checkWinmm } from '../../lib/game/install';
 import { findGameDirs, findProton, findUserReg, gameProcs } from '../../lib/linux';
+import { poolFrom, validatePart1Dir, winmmPart1Id } from '../../lib/maps';
+import { parseImporterList } from '../../lib/maps-convert';
+import { parsePackList } from '../../lib/maps-remote';
 import { validateManifest } from '../../lib/update/manifest';
 import { until } from './fake-game';
-import { CLIENT_VERSION, startWorld, type World, type WorldOptions } from './world';
+import { CLIENT_VERSION, startWorld, WORLD_SID, type World, type WorldOptions } from './world';
 
 let world: World | null = null;
 afterEach(async () => {
@@ -64,6 +67,29 @@ describe('demo world', () => {
     expect(exeBuild(w.gameDir)).toMatchObject({ known: true, variant: 'steam' });
     expect(await getJson(`${w.update.url}/ban-check?h=x`)).toEqual({ banned: false });
     expect((await getJson(`${w.update.url}/status.json`)).players_online).toBe(23);
+  });
+
+  it("serves the Part I importer for its client's build and the map pack to its own account only", async () => {
+    const w = await start();
+    const imp = parseImporterList(await getJson(`${w.update.url}/part1-importer.json`), w.update.url);
+    const dllEntry = validateManifest(
+      await getJson(`${w.update.url}/manifest.json`),
+      w.update.url,
+    ).files.find((f) => f.path === 'winmm.dll')!;
+    const dll = path.join(w.dir, 'client-winmm.dll');
+    fs.writeFileSync(dll, Buffer.from(await (await fetch(dllEntry.url)).arrayBuffer()));
+    expect(winmmPart1Id(dll)?.toString('hex')).toBe(imp.buildId);
+
+    const mine = `${w.update.url}/part1-maps.json?sid=${WORLD_SID}`;
+    const pack = parsePackList(await getJson(mine), w.update.url);
+    const dat = pack.files.find((f) => f.path === 'part1.dat')!;
+    const tail = Buffer.from(await (await fetch(dat.url as string)).arrayBuffer()).subarray(-16);
+    expect([tail.toString('hex'), pack.total > 2 * 1024 * 1024]).toEqual([imp.buildId, true]);
+    expect((await fetch(`${w.update.url}/part1-maps.json?sid=76561198000000002`)).status).toBe(404);
+
+    const pool = poolFrom((await getJson(`${w.update.url}/status.json`)).map_pool);
+    expect(pool).toEqual(expect.arrayContaining(['p1-bookstore', 'p1-plaza']));
+    expect(validatePart1Dir(w.part1Dir)).toEqual({ ok: true });
   });
 
   it('has the Proton prefix of a game run once, and its Proton runs a downloaded helper as Wine would', async () => {

@@ -23,7 +23,12 @@
 //   `steam` command first on the search path that starts the stand-in game:
 //   a process named after the game's executable that opens its window, writes
 //   the mod's boot file and log when its winmm.dll is in place, and ends
-//   after `gameLifeMs` or when told.
+//   after `gameLifeMs` or when told;
+// - the Part I maps: an importer for the client's build (the stand-in
+//   converter and its recipe), a prebuilt map pack of a few MB for the
+//   world's own Steam account only, a map pool naming both Part I maps, and a
+//   stand-in Part I install (`part1Dir`). The client's winmm.dll carries the
+//   build id that the pack's and the converter's part1.dat end with.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,10 +38,20 @@ import { type DaemonServer, startDaemonServer } from './daemon-server';
 import { type FakeDiscord, startFakeDiscord } from './discord-ipc';
 import { type FakeSteam, makeFakeSteam } from './fake-steam';
 import { type LinkServer, startLinkServer } from './link-server';
-import { makeClient } from './mod-files';
+import { makeClient, modDll } from './mod-files';
+import { makePart1Install } from './part1-install';
+import { part1Descriptor, peBytes, peImage } from './pe';
 import { makeSteamHome } from './steam-home';
 import { testCerts } from './test-ca';
-import { banCheck, file, json, startUpdateServer, type UpdateServer } from './update-server';
+import {
+  banCheck,
+  byHash,
+  file,
+  json,
+  packListBySid,
+  startUpdateServer,
+  type UpdateServer,
+} from './update-server';
 import { writeUserReg } from './user-reg';
 import { CLAN_META, CLAN_STATE, routeClan } from './world-clan';
 import { type SocialModel, socialModel } from './world-social';
@@ -45,11 +60,33 @@ export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname)
 const GAME_SCRIPT = path.join(ROOT, 'test', 'support', 'fake-game-exe.cjs');
 const PROTON_SCRIPT = new URL('./fake-proton.mjs', import.meta.url).href;
 const HELPER_SCRIPT = new URL('./fake-helper.mjs', import.meta.url).href;
+const P1CONV_SCRIPT = new URL('./fake-p1conv.mjs', import.meta.url).href;
 const APP_ID = '2531310';
 /** The client build the channel publishes and the game server expects. */
 export const CLIENT_VERSION = '1.4.2';
+/** The Part I build id of the client's mod build, as text. */
+export const PART1_BUILD = '5e1f0c2a9b7d4e3f8a6c1b2d3e4f5a6b';
+/** The world's own Steam account: the one the server map pack is offered to. */
+export const WORLD_SID = '76561198000000001';
+/** The live pool with both Part I maps. */
+export const WORLD_POOL = [
+  'forest',
+  'shipyard',
+  'resort',
+  'seraphite-camp',
+  'houses',
+  'hospital',
+  'train-station',
+  'wilds-houses',
+  'capitol-shops',
+  'into-the-city',
+  'overpass',
+  'jackson-market',
+  'p1-bookstore',
+  'p1-plaza',
+];
 /** The player's Steam account and name. */
-export const STEAM_ID = '76561198000000001';
+export const STEAM_ID = WORLD_SID;
 export const PLAYER_NAME = 'Ellie';
 /** The player's last matches, with the others who played in them. */
 export const RECENT_MATCHES = [
@@ -147,6 +184,8 @@ export interface World {
   home: string;
   steamRoot: string;
   gameDir: string;
+  /** A stand-in The Last of Us Part I install the MAPS tab can be pointed at. */
+  part1Dir: string;
   update: {
     server: UpdateServer;
     /** `QZ_FILE_HOST`: the plain-HTTP address. */
@@ -159,6 +198,8 @@ export interface World {
     bytesPerSec: number | null;
     /** Every answer to a client file request that has gone out in full, in the order they ended. */
     transfers(): Transfer[];
+    /** The server map pack's list; `asked` holds the Steam ids of each request. */
+    mapPack: ReturnType<typeof packListBySid>;
   };
   daemon: DaemonServer;
   /** The player's friends, requests, party and chats behind the daemon's friends command. */
@@ -174,8 +215,18 @@ export interface World {
   close(): Promise<void>;
 }
 
+const generated = new Map<number, Buffer>();
+
 /** Bytes that look like game data and do not compress: the same for the same size. */
 function dataBytes(size: number): Buffer {
+  const known = generated.get(size);
+  if (known) return known;
+  const out = makeDataBytes(size);
+  generated.set(size, out);
+  return out;
+}
+
+function makeDataBytes(size: number): Buffer {
   const out = Buffer.alloc(size);
   let block = crypto.createHash('sha256').update('emberline demo world').digest();
   for (let at = 0; at < size; at += block.length) {
@@ -189,6 +240,13 @@ function dataBytes(size: number): Buffer {
 function publishClient(dir: string, dataSize: number): Map<string, Buffer> {
   makeClient(dir, {
     version: CLIENT_VERSION,
+    // The mod build with its Part I descriptor: the install's checks still find its address block.
+    winmm: peBytes(
+      peImage([
+        { name: '.text', data: modDll(4096, 1) },
+        { name: '.k4mps', data: part1Descriptor(Buffer.from(PART1_BUILD, 'hex')) },
+      ]),
+    ),
     mp: {
       'config.json': '{"server":"demo"}\n',
       'data/strings.bin': 'strings of the demo build\n',
@@ -209,6 +267,58 @@ function publishClient(dir: string, dataSize: number): Map<string, Buffer> {
 }
 
 const sha256 = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+
+/** The converter's script for the world's recipe: a few seconds of stages, then the set. */
+const CONVERT_STEPS = [
+  { event: { event: 'hello', message: 'p1conv (demo world)' } },
+  { event: { event: 'stage', name: 'scan', i: 1, n: 3 } },
+  { wait: 1500 },
+  { event: { event: 'stage', name: 'levels', i: 2, n: 3 } },
+  { event: { event: 'progress', done: 1, total: 2, label: 'lvl/bookstore.pak' } },
+  { file: 'lvl/bookstore.pak', bytes: 'Bookstore level (demo)' },
+  { wait: 1000 },
+  { event: { event: 'progress', done: 2, total: 2, label: 'lvl/plaza.pak' } },
+  { file: 'lvl/plaza.pak', bytes: 'Plaza level (demo)' },
+  { event: { event: 'stage', name: 'part1dat', i: 3, n: 3 } },
+  { wait: 1000 },
+  { file: 'part1.dat', bytes: 'Part I map data (demo) ', tail: PART1_BUILD },
+  { event: { event: 'done', partial: false, missing: [] } },
+];
+
+/**
+ * The Part I routes: the importer list with the stand-in converter and this
+ * build's recipe, and the server map pack for the world's account only.
+ */
+function servePart1(server: UpdateServer, bytesPerSec: number | undefined) {
+  const converter = Buffer.from(`#!/usr/bin/env node\nimport(${JSON.stringify(P1CONV_SCRIPT)});\n`);
+  const recipe = Buffer.from(JSON.stringify({ build_id: PART1_BUILD, steps: CONVERT_STEPS }));
+  const pack = {
+    'part1.dat': Buffer.concat([dataBytes(3 * 1024 * 1024), Buffer.from(PART1_BUILD, 'hex')]),
+    'lvl/bookstore.pak': Buffer.from('Bookstore level (server pack)'),
+    'lvl/plaza.pak': Buffer.from('Plaza level (server pack)'),
+  };
+  server.route(
+    '/part1-importer.json',
+    json({
+      build_id: PART1_BUILD,
+      recipe: { sha256: sha256(recipe), size: recipe.length },
+      converter: { win32: { sha256: sha256(converter), size: converter.length } },
+    }),
+  );
+  const mapPack = packListBySid({
+    [WORLD_SID]: {
+      pack: 'part1-tester',
+      ver: 1,
+      files: Object.entries(pack).map(([p, b]) => ({ path: p, size: b.length, sha256: sha256(b) })),
+    },
+  });
+  server.route('/part1-maps.json', mapPack.handler);
+  server.route(
+    '/part1-files/*',
+    byHash([converter, recipe, ...Object.values(pack)], { bytesPerSec }).handler,
+  );
+  return mapPack;
+}
 
 function liveGames(gameDir: string, pids: number[]): number[] {
   return pids.filter((pid) => {
@@ -304,6 +414,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
         online: true,
         server_version: CLIENT_VERSION,
         target_version: CLIENT_VERSION,
+        map_pool: WORLD_POOL,
         roster: ROSTER,
       }),
     );
@@ -311,6 +422,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     const reason = typeof o.banned === 'string' ? o.banned : undefined;
     const ban = banCheck(o.banned ? { banned: true, ...(reason ? { reason } : {}) } : { banned: false });
     server.route('/ban-check', ban.handler);
+    const mapPack = servePart1(server, o.bytesPerSec);
 
     // ---- Discord -----------------------------------------------------------
     const discord = await startFakeDiscord();
@@ -324,6 +436,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
       script: `#!/usr/bin/env node\nimport(${JSON.stringify(PROTON_SCRIPT)});\n`,
     });
     const gameDir = steamHome.installGame();
+    const part1Dir = makePart1Install(path.join(dir, 'part1'));
     const gameLifeMs = Math.min(o.gameLifeMs ?? 20_000, 55_000);
     // The game has been started through Steam once, as every player's has: its Proton prefix is there.
     writeUserReg(steamHome.root);
@@ -411,6 +524,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
       home,
       steamRoot: steamHome.root,
       gameDir,
+      part1Dir,
       update: {
         server,
         url,
@@ -419,6 +533,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
         bytes: entries.reduce((n, e) => n + e.size, 0),
         bytesPerSec: o.bytesPerSec ?? null,
         transfers: () => [...transfers],
+        mapPack,
       },
       daemon,
       social,

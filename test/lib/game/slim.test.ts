@@ -256,7 +256,7 @@ describe('runSlim', () => {
       },
     );
     const res = await done;
-    expect(calls).toEqual([['taskkill', ['/T', '/F', '/PID', String(pid)]]]);
+    expect(calls).toEqual([['taskkill', ['/PID', String(pid), '/T', '/F']]]);
     expect(res.timedOut).toBe(true);
   });
   it('completes a timed-out Windows run only after taskkill has ended the tree (recorded command line)', async () => {
