@@ -21,6 +21,7 @@ import './loadout';
 import './clan-icons';
 import './clan-fx';
 import './clan';
+import './social';
 import './app/core';
 import './app/ui';
 import './app/data';

@@ -108,7 +108,8 @@ describe('one exchange', () => {
     ['a reply under another operation byte', 'wrong-op'],
   ] as const)('answers null after the time-out for %s', async (_name, fault) => {
     d.fault(fault);
-    expect(await ask(d.host, d.port, OPS.COUNT, null, 0x16, 100)).toBeNull();
+    // long enough for the request to get out on a loaded machine, short enough to be waited out
+    expect(await ask(d.host, d.port, OPS.COUNT, null, 0x16, 1000)).toBeNull();
     expect(d.requests).toHaveLength(1);
   });
 

@@ -64,6 +64,7 @@ import {
 } from './update-server';
 import { writeUserReg } from './user-reg';
 import { CLAN_META, CLAN_STATE, routeClan } from './world-clan';
+import { type SocialModel, socialModel } from './world-social';
 
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 const GAME_SCRIPT = path.join(ROOT, 'test', 'support', 'fake-game-exe.cjs');
@@ -93,6 +94,53 @@ export const WORLD_POOL = [
   'jackson-market',
   'p1-bookstore',
   'p1-plaza',
+];
+/** The player's Steam account and name. */
+export const STEAM_ID = WORLD_SID;
+export const PLAYER_NAME = 'Ellie';
+/** The player's last matches, with the others who played in them. */
+export const RECENT_MATCHES = [
+  {
+    mid: '0a1b2c3d',
+    age: 1800,
+    players: [
+      { slot: 1, steamid: '76561198000000042', name: 'Dina' },
+      { slot: 2, steamid: '76561198000000043', name: 'Jesse' },
+      { slot: 5, steamid: '76561198000000077', name: 'Isaac' },
+    ],
+  },
+  {
+    mid: '4e5f6a7b',
+    age: 7200,
+    players: [
+      { slot: 0, steamid: '76561198000000078', name: 'Nora' },
+      { slot: 3, steamid: '76561198000000042', name: 'Dina' },
+    ],
+  },
+  {
+    mid: '8c9d0e1f',
+    age: 90000,
+    players: [
+      { slot: 4, steamid: '76561198000000079', name: 'Whitney' },
+      { slot: 6, steamid: '0', name: 'PLAYER' },
+    ],
+  },
+];
+/**
+ * Everyone on the server: the player, friends (one in the player's party),
+ * a request each way and strangers, in every state, one match on a map.
+ */
+export const ROSTER = [
+  { name: PLAYER_NAME, state: 'party', map: null, party: true },
+  { name: 'Dina', state: 'party', map: null, party: true },
+  { name: 'Jesse', state: 'match', map: 'Seattle Docks', party: true },
+  { name: 'Manny', state: 'searching', map: null, party: false },
+  { name: 'Yara', state: 'menu', map: null, party: false },
+  { name: 'Owen', state: 'menu', map: null, party: false },
+  { name: 'Mel', state: 'match', map: '', party: false },
+  { name: 'Nora', state: 'searching', map: null, party: false },
+  { name: 'Isaac', state: 'match', map: 'Jackson', party: false },
+  { name: 'Whitney', state: 'menu', map: null, party: false },
 ];
 export const LAUNCHER_VERSION: string = JSON.parse(
   fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'),
@@ -176,6 +224,8 @@ export interface World {
     mapPack: ReturnType<typeof packListBySid>;
   };
   daemon: DaemonServer;
+  /** The player's friends, requests, party and chats behind the daemon's friends command. */
+  social: SocialModel;
   /** The game server behind the game link. */
   linkTarget: DaemonServer;
   link: LinkServer;
@@ -379,6 +429,10 @@ export async function startWorld(o: WorldOptions): Promise<World> {
       d.state.notices = [{ id: 1, kind: 't', param: 0, text: 'Welcome to the Emberline demo world.' }];
     }
     daemon.state.clan = { state: CLAN_STATE, meta: CLAN_META };
+    const social = socialModel({ steamId: STEAM_ID, name: PLAYER_NAME });
+    stops.push(() => social.stop());
+    daemon.state.social = social.answer;
+    daemon.state.recent = RECENT_MATCHES;
     if (o.viaLink) daemon.state.probe = 'silent';
     const link = await startLinkServer({ target: { host: linkTarget.host, port: linkTarget.port } });
     stops.push(() => link.close());
@@ -434,11 +488,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
         server_version: CLIENT_VERSION,
         target_version: CLIENT_VERSION,
         map_pool: WORLD_POOL,
-        roster: [
-          { name: 'Ellie', state: 'in match', map: 'Seattle', party: 1 },
-          { name: 'Dina', state: 'in lobby', map: '', party: 1 },
-          { name: 'Jesse', state: 'in match', map: 'Jackson', party: 0 },
-        ],
+        roster: ROSTER,
       }),
     );
     routeClan(server, ROOT, CLIENT_VERSION);
@@ -466,7 +516,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     const home = path.join(dir, 'home');
     const steamHome = makeSteamHome({ home });
     const steamId = WORLD_SID;
-    steamHome.addUser(steamId, { accountName: 'ellie', personaName: 'Ellie', mostRecent: true });
+    steamHome.addUser(steamId, { accountName: 'ellie', personaName: PLAYER_NAME, mostRecent: true });
     const accountConfig = path.join(steamHome.realRoot, 'userdata', accountFolder(steamId), 'config');
     const shortcutsFile = path.join(accountConfig, 'shortcuts.vdf');
     // The player has added a program of their own to the library before.
@@ -631,6 +681,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
         mapPack,
       },
       daemon,
+      social,
       linkTarget,
       link,
       discord,
