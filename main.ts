@@ -40,6 +40,7 @@ import { createLogger } from './main/log';
 import { createMode } from './main/mode';
 import { createPaths } from './main/paths';
 import { createPlayer } from './main/player';
+import { createSocial } from './main/social';
 import { createStatus } from './main/status';
 import { writeShortcut } from './main/shortcut';
 import { healClientDir, recoverInterruptedWork, topUpSingleplayer } from './main/startup';
@@ -109,8 +110,8 @@ const status = createStatus({
   daemon: { onlineCount, notices },
 });
 const clan = createClan({ config, paths, player, locale, userData: runtime.userData });
-// social: createSocial({ ... }) when friends and party arrive.
-const services: Services = { log, config, locale, paths, mode, player, ban, jobs, status, clan };
+const social = createSocial({ config, paths, player, locale });
+const services: Services = { log, config, locale, paths, mode, player, ban, jobs, status, clan, social };
 
 const root = installRoot(env);
 launcher = createLauncher({

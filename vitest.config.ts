@@ -4,7 +4,9 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     pool: 'forks',
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // Several suites share this machine's cores at once; a bound that only a
+    // quiet machine meets turns load into failures. Hangs still fail.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
   },
 });

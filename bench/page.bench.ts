@@ -18,6 +18,8 @@ import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
 import { browserArgs } from '../lib/shell/browser';
 import { DEFAULT_SIZE } from '../main/window';
+import { startDaemonServer } from '../test/support/daemon-server';
+import { CLAN_META, CLAN_STATE } from '../test/support/world-clan';
 import { NODE_FLAGS } from '../tools/walk';
 import { tempDir } from './timing';
 
@@ -32,7 +34,7 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-function envFor(userData: string): NodeJS.ProcessEnv {
+function envFor(userData: string, server = '127.0.0.1:9'): NodeJS.ProcessEnv {
   const runtime = path.join(userData, 'runtime');
   fs.mkdirSync(runtime, { recursive: true, mode: 0o700 });
   const env: NodeJS.ProcessEnv = {
@@ -41,7 +43,7 @@ function envFor(userData: string): NodeJS.ProcessEnv {
     QZ_NO_GAME: '1',
     QZ_HEADLESS: '1',
     QZ_FILE_HOST: 'http://127.0.0.1:9',
-    QZ_SERVER: '127.0.0.1:9',
+    QZ_SERVER: server,
     XDG_RUNTIME_DIR: runtime,
   };
   for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'QZ_SHOT', 'QZ_SHOT_OUT']) delete env[k];
@@ -53,13 +55,14 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Starts the launcher and waits for the page to report its overlay gone; answers the wall time and the page's own figure. */
 async function startLauncher(
   userData: string,
+  server?: string,
 ): Promise<{ child: ChildProcess; wallMs: number; pageMs: number }> {
   const log = path.join(userData, 'logs', 'launcher.log');
   const before = fs.existsSync(log) ? fs.statSync(log).size : 0;
   const t0 = performance.now();
   const child = spawn(process.execPath, [...NODE_FLAGS, path.join(ROOT, 'dist', 'main.js')], {
     cwd: ROOT,
-    env: envFor(userData),
+    env: envFor(userData, server),
     stdio: 'ignore',
   });
   const end = Date.now() + 60_000;
@@ -233,9 +236,8 @@ export default async function (): Promise<void> {
       `${Math.max(...warms.map((w) => w.wallMs)).toFixed(0)}; page start-up ${page.toFixed(0)} ms); ` +
       `bare browser start ${median(bares).toFixed(0)} ms; warm ${wall < 1000 ? 'under' : 'OVER'} 1 s`,
   );
-  console.log(
-    `idle cost over ${IDLE_S} s, main and browser processes, default look: ${verdict((await idleCost(warm.child.pid!)).tree)}`,
-  );
+  const lookCost = (await idleCost(warm.child.pid!)).tree;
+  console.log(`idle cost over ${IDLE_S} s, main and browser processes, default look: ${verdict(lookCost)}`);
   await stop(warm.child);
 
   // The same with a still look (no background motion, one picked still, so no
@@ -247,10 +249,24 @@ export default async function (): Promise<void> {
     JSON.stringify({ effects: { grain: true, motion: false }, bgMode: 'pick', background: 'seattle-falls' }),
   );
   const quiet = await startLauncher(still);
-  console.log(
-    `idle cost over ${IDLE_S} s, main and browser processes, still look: ${verdict((await idleCost(quiet.child.pid!)).tree)}`,
-  );
+  const stillCost = (await idleCost(quiet.child.pid!)).tree;
+  console.log(`idle cost over ${IDLE_S} s, main and browser processes, still look: ${verdict(stillCost)}`);
   await stop(quiet.child);
+
+  // The same still look with a living clan on the home screen: a game daemon
+  // stand-in holds it, so the clan box shows and its dial drifts.
+  const daemon = await startDaemonServer();
+  daemon.state.clan = { state: CLAN_STATE, meta: CLAN_META };
+  const clanDir = tempDir('qz-page-bench-clan-');
+  fs.copyFileSync(path.join(still, 'launcher.json'), path.join(clanDir, 'launcher.json'));
+  const withClan = await startLauncher(clanDir, `${daemon.host}:${daemon.port}`);
+  const clanCost = (await idleCost(withClan.child.pid!)).tree;
+  console.log(
+    `idle cost over ${IDLE_S} s, main and browser processes, still look with a living clan and its dial on the home screen: ` +
+      `${verdict(clanCost)}; ${(clanCost - stillCost).toFixed(2)} % more than without a clan`,
+  );
+  await stop(withClan.child);
+  await daemon.close();
   // What the browser costs here before the launcher asks anything of it, and
   // what it costs to carry the page's idle requests with nothing behind them.
   const silent = await bareBrowserIdle(0);
@@ -260,5 +276,11 @@ export default async function (): Promise<void> {
       `${silent.browser.toFixed(2)} % of one core; answering ${IDLE_REQUESTS_PER_S.toFixed(2)} empty bridge ` +
       `requests a second: ${carrying.browser.toFixed(2)} %, ` +
       `${(carrying.browser + carrying.answering).toFixed(2)} % with the answering process`,
+  );
+  // The drift only moves an already drawn layer: the default look stays
+  // within three times the still one.
+  console.log(
+    `idle, default look ${lookCost.toFixed(2)} %, still look ${stillCost.toFixed(2)} %, bare browser ${silent.browser.toFixed(2)} %: ` +
+      `default = ${(lookCost / stillCost).toFixed(2)}x the still look (at most 3x)`,
   );
 }

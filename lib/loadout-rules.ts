@@ -146,6 +146,15 @@ export function activeOk(active: unknown, count: number, classes: number | null)
 const isSupp = (v: unknown) => v === 0 || v === 1;
 
 /**
+ * A weapon id as a problem text shows it: a text or number as it stands,
+ * anything else by its kind, so a hostile file's deep list never becomes text.
+ */
+export function idText(v: unknown): string {
+  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' || v == null) return String(v);
+  return Array.isArray(v) ? '(a list)' : '(a record)';
+}
+
+/**
  * Checks a state the page sends by the reader's rules on the launcher's own
  * form, and returns a copy holding only the state's fields. With no tables
  * (`G` null) only the shape is checked. Prices over the budget pass: a
@@ -156,7 +165,7 @@ export function checkState(G: GameData | null, st: unknown): LoadoutState {
     throw new Error(problem);
   };
   if (!isRecord(st) || !Array.isArray(st.custom)) return fail('not a loadout file');
-  if (st.v !== 2) fail(`version ${JSON.stringify(st.v) ?? 'missing'} (must be 2)`);
+  if (st.v !== 2) fail(`version ${st.v === undefined ? 'missing' : idText(st.v)} (must be 2)`);
   const list: unknown[] = st.custom;
   const min = customMin(G);
   if (list.length < min || list.length > CUSTOM_MAX) {
@@ -173,7 +182,7 @@ export function checkState(G: GameData | null, st: unknown): LoadoutState {
         continue;
       }
       if (!isRecord(sel) || typeof sel.id !== 'string' || !isSupp(sel.supp)) {
-        fail(`custom ${n} ${slot}: unknown id ${isRecord(sel) ? sel.id : sel}`);
+        fail(`custom ${n} ${slot}: unknown id ${idText(isRecord(sel) ? sel.id : sel)}`);
       }
       if (G) {
         const w = weaponOf(G, slot, sel.id);

@@ -13,6 +13,7 @@ import {
   cleanName,
   customMin,
   type GameData,
+  idText,
   isRecord,
   type Loadout,
   type LoadoutState,
@@ -104,7 +105,7 @@ export function fromWire(G: GameData, obj: unknown): ReadResult {
       if (typeof v === 'string') v = { id: v, supp: 0 };
       const w = isRecord(v) && typeof v.id === 'string' ? weaponOf(G, slot, v.id) : undefined;
       if (!w) {
-        problems.push(`custom ${n} ${slot}: unknown id ${isRecord(v) ? v.id : v}`);
+        problems.push(`custom ${n} ${slot}: unknown id ${idText(isRecord(v) ? v.id : v)}`);
         continue;
       }
       let supp = v.supp ? 1 : 0;

@@ -205,6 +205,7 @@ export function createLauncher(d: LauncherDeps) {
           getWindow,
           presence: d.presence,
           timers,
+          rootDir: d.rootDir,
         } as IpcServices,
         d.ipcGroups,
       );

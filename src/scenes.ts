@@ -47,6 +47,48 @@ export const SETS: Record<SetName, Still[]> = {
 
 export const ROTATE_MS = 40000;
 
+/**
+ * Draws a still once into a canvas inside its layer, covering the layer as
+ * the style sheet's `cover` does, and then drops the layer's own background.
+ * The drift only moves the layer: a canvas is one drawn picture that the
+ * compositor moves as it is, where a painted background is drawn again at
+ * every step. Until the picture is decoded (or when it cannot be) the
+ * background shows it.
+ */
+function drawStill(layer: HTMLElement, src: string): void {
+  const img = new Image();
+  img.src = src;
+  img.decode().then(
+    () => {
+      if (layer.dataset.src !== src) return; // another still took the layer meanwhile
+      const ratio = window.devicePixelRatio || 1;
+      const w = Math.round(layer.offsetWidth * ratio);
+      const h = Math.round(layer.offsetHeight * ratio);
+      if (!w || !h || !img.naturalWidth || !img.naturalHeight) return;
+      let canvas = layer.querySelector('canvas');
+      if (!canvas) {
+        canvas = document.createElement('canvas');
+        layer.appendChild(canvas);
+      }
+      canvas.width = w;
+      canvas.height = h;
+      const k = Math.max(w / img.naturalWidth, h / img.naturalHeight);
+      const dw = img.naturalWidth * k;
+      const dh = img.naturalHeight * k;
+      canvas.getContext('2d')?.drawImage(img, (w - dw) / 2, (h - dh) / 2, dw, dh);
+      layer.style.backgroundImage = 'none';
+    },
+    () => {
+      // not decodable here: the background keeps showing it
+    },
+  );
+}
+
+/** The canvas of a layer goes when another still takes the layer. */
+function clearStill(layer: HTMLElement): void {
+  layer.querySelector('canvas')?.remove();
+}
+
 function createScenes() {
   let setName: SetName = 'neutral';
   let mode: 'rotate' | 'pick' = 'rotate';
@@ -59,6 +101,16 @@ function createScenes() {
   const listeners: (() => void)[] = [];
 
   const ids = () => SETS[setName].map((s) => s.id);
+  // A canvas drawn for another window size is drawn again at the new one.
+  let resized: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener('resize', () => {
+    clearTimeout(resized);
+    resized = setTimeout(() => {
+      for (const layer of document.querySelectorAll<HTMLElement>('#bgwrap .bg')) {
+        if (layer.dataset.src && layer.querySelector('canvas')) drawStill(layer, layer.dataset.src);
+      }
+    }, 250);
+  });
   const url = (id: string) => `/assets/bg/${encodeURIComponent(id)}.jpg`;
 
   function show(id: string): void {
@@ -66,9 +118,12 @@ function createScenes() {
     const front = document.getElementById(frontIsA ? 'bg-a' : 'bg-b');
     const back = document.getElementById(frontIsA ? 'bg-b' : 'bg-a');
     if (back) {
+      clearStill(back);
       back.style.backgroundImage = `url("${url(id)}")`;
       back.dataset.still = id;
+      back.dataset.src = url(id);
       back.classList.add('front');
+      drawStill(back, url(id));
     }
     front?.classList.remove('front');
     frontIsA = !frontIsA;

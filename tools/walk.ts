@@ -15,8 +15,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { findBrowser } from '../lib/shell/browser';
+import { field, parseVdf, type VdfMap } from '../lib/steam-shortcut';
 import { APP_ORIGIN } from '../lib/shell/serve';
-import { ROOT, type World } from '../test/support/world';
+import { ROOT, type World, WORLD_LOADOUT_NAMES } from '../test/support/world';
 
 const RELAY_SCRIPT = path.join(ROOT, 'test', 'support', 'cdp-relay.cjs');
 /** Caps a hang of one stage; a stage that comes never waits for it. */
@@ -315,6 +316,12 @@ const PLAY_ENABLED = `!document.querySelector('#menu [data-act="play"]')?.disabl
 const MOD_ENTRIES = ['winmm.dll', 'k4m-ext.dll', 'tlou-ii-mp'];
 const SP_FOLDER = 'Corvane2-disabled';
 
+/** What the loadout stages pick for the first loadout: a large firearm without a suppressed variant. */
+const SAVED_WEAPON = 'rifle-vintage';
+const SAVED_PICK = `#lo-body .lo-pick[data-key="${SAVED_WEAPON}"]`;
+// The first loadout of the world's game file costs 4 LP; the vintage rifle adds 2.
+const SAVED_POINTS = '6/13 Loadout Points';
+
 /** Whether every mod entry is in `dir` and, when `away` is given, none is left there. */
 function entriesIn(dir: string, away?: string): boolean {
   const has = (d: string, e: string) => fs.existsSync(path.join(d, e));
@@ -346,13 +353,18 @@ const WATCH_PROGRESS = `(() => {
 const linesOf = (prefix: string) =>
   `(window.__walkProgress ?? []).filter((l) => l.startsWith(${JSON.stringify(prefix)})).length`;
 
-/** The language in the launcher's saved settings, or null. */
-function savedLang(world: World): string | null {
+/** The launcher's settings file as it stands, or null. */
+function savedSettings(world: World): Record<string, any> | null {
   try {
-    return JSON.parse(fs.readFileSync(path.join(world.dataDir, 'launcher.json'), 'utf8')).lang ?? null;
+    return JSON.parse(fs.readFileSync(path.join(world.dataDir, 'launcher.json'), 'utf8'));
   } catch {
     return null;
   }
+}
+
+/** The language in the launcher's saved settings, or null. */
+function savedLang(world: World): string | null {
+  return savedSettings(world)?.lang ?? null;
 }
 
 /** The client download's throughput as the stand-in server saw it: every file's bytes over the span they took. */
@@ -365,6 +377,31 @@ export function throughput(
   const to = Math.max(...transfers.map((t) => t.endedAt));
   return to > from ? (bytes * 1000) / (to - from) : undefined;
 }
+
+/** Every text the notice lane has shown since the watch was installed. */
+const WATCH_NOTICES = `(() => {
+  const seen = (window.__walkNotices = []);
+  const lane = document.getElementById('notice');
+  const note = () => {
+    const t = lane.textContent.trim();
+    if (t && seen[seen.length - 1] !== t) seen.push(t);
+  };
+  new MutationObserver(note).observe(lane, { childList: true, characterData: true, subtree: true });
+  return true;
+})()`;
+
+/** The names of the entries in the world's shortcuts.vdf, read with the launcher's own reader. */
+function shortcutNames(world: World): string[] {
+  try {
+    const root = parseVdf(fs.readFileSync(world.shortcutsFile));
+    const list = (field(root, 'shortcuts')?.value as VdfMap | undefined) ?? [];
+    return list.map((e) => String(field(e.value as VdfMap, 'AppName')?.value ?? ''));
+  } catch {
+    return [];
+  }
+}
+
+const gridFiles = (world: World) => (fs.existsSync(world.gridDir) ? fs.readdirSync(world.gridDir) : []);
 
 /** While the game runs the launcher looks for it only every 15 s, and twice before it calls it gone. */
 const GAME_END_LIMIT_MS = 120_000;
@@ -534,6 +571,14 @@ export const STAGES: Stage[] = [
         ),
         'SWITCH TO MP and PLAY SINGLEPLAYER on the buttons',
       );
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `document.getElementById('t-main')?.textContent === 'THE LAST OF US PART II' && document.documentElement.dataset.theme === 'neutral'`,
+        ),
+        'THE LAST OF US PART II in the neutral look',
+      );
     },
   },
   {
@@ -555,6 +600,195 @@ export const STAGES: Stage[] = [
           `document.getElementById('mi-switch-t')?.textContent === 'SWITCH TO SP' && ${PLAY_LABEL} === 'PLAY'`,
         ),
         'SWITCH TO SP and PLAY on the buttons',
+      );
+    },
+  },
+  {
+    name: 'LOADOUT',
+    needs: 'SWITCH TO MP',
+    async run(ctx) {
+      await ctx.launcher.page.click('#menu [data-open="loadout"]');
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `document.getElementById('v-loadout')?.hidden === false &&
+           [...document.querySelectorAll('#lo-body .lo-row .lo-l')].map((e) => e.textContent).join('|').startsWith(${JSON.stringify(WORLD_LOADOUT_NAMES.join('|'))}) &&
+           document.getElementById('lo-sync')?.textContent === 'Synced with game'`,
+        ),
+        "GEAR UP with the game's loadouts, synced with the game",
+      );
+    },
+  },
+  {
+    name: 'LOADOUT saved',
+    needs: 'LOADOUT',
+    async run(ctx) {
+      const page = ctx.launcher.page;
+      await page.click('#lo-body [data-act="edit"]');
+      await page.click('#lo-body [data-act="erow"][data-r="1"]');
+      await waitSign(
+        ctx,
+        pageSign(ctx, `!!document.querySelector(${JSON.stringify(SAVED_PICK)})`),
+        'the large firearms',
+      );
+      await page.click(SAVED_PICK);
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `document.querySelector('#lo-body .lo-pts')?.textContent === ${JSON.stringify(SAVED_POINTS)} &&
+           document.getElementById('lo-sync')?.textContent === 'Will apply when the game loadout menu closes'`,
+        ),
+        'the rifle in the header and the pending status',
+      );
+      await waitSign(
+        ctx,
+        worldSign(() => {
+          const file = ctx.world.loadouts.launcherFile();
+          const rev = savedSettings(ctx.world)?.loadout_rev;
+          return (
+            !!file &&
+            file.custom?.[0]?.large?.id === SAVED_WEAPON &&
+            typeof rev === 'number' &&
+            file.rev === rev
+          );
+        }),
+        `${SAVED_WEAPON} in the launcher's loadout file with the saved revision`,
+      );
+    },
+  },
+  {
+    name: 'LOADOUT applied',
+    needs: 'LOADOUT saved',
+    async run(ctx) {
+      if (!ctx.world.loadouts.apply()) throw new Error('the world found no launcher loadout file to apply');
+      // Two syncs of the page, 3 s apart, with room for a busy machine.
+      await waitSign(
+        ctx,
+        pageSign(ctx, `document.getElementById('lo-sync')?.textContent === 'Synced with game'`),
+        '"Synced with game" after the game applied the file',
+        10_000,
+      );
+    },
+    async after(ctx) {
+      await ctx.launcher.page.evaluate('qzshow()');
+    },
+  },
+  {
+    name: 'CLAN',
+    needs: 'SWITCH TO MP',
+    async run(ctx) {
+      const page = ctx.launcher.page;
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `document.getElementById('clanbox')?.hidden === false && /^WEEK \\d+: DAY \\d+$/.test(document.getElementById('t-main')?.textContent ?? '')`,
+        ),
+        'the clan box and the week on the home screen',
+      );
+      await page.click('#menu [data-open="clan"]');
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `!!document.querySelector('#clan-body .cl-week') && !!document.querySelector('#clan-body .cl-supplies') && document.querySelectorAll('#clan-body .rd-row').length > 1`,
+        ),
+        'the header, the SUPPLIES panel and the RAIDS rows',
+      );
+      // The screen notes what the player has seen once its entrance is over.
+      await waitSign(
+        ctx,
+        pageSign(ctx, `localStorage.getItem('k4m.clan.seen') !== null`),
+        'the entrance over',
+      );
+      await page.click('#clan-body .rd-row[data-raid="1"]');
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `[...document.querySelectorAll('#clan-body .rd-panel')].map((p) => (p.hidden ? '-' : 'o')).join('').replace(/-+$/, '') === '-o'`,
+        ),
+        "the second raid's panel open alone",
+      );
+    },
+    async after(ctx) {
+      await ctx.launcher.page.click('#menu [data-open="clan"]');
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `document.getElementById('v-clan')?.hidden === true && document.getElementById('clanbox')?.hidden === false`,
+        ),
+        'the home screen again',
+      );
+    },
+  },
+  {
+    name: 'ADD TO STEAM',
+    async run(ctx) {
+      const { world } = ctx;
+      await waitSign(
+        ctx,
+        worldSign(() => world.steamClient.running()),
+        "the world's Steam client running",
+      );
+      const page = ctx.launcher.page;
+      await page.evaluate(WATCH_NOTICES);
+      // Steam runs: the page asks before it has Steam restarted.
+      const asked = roadSign(
+        ctx,
+        `document.getElementById('confirm')?.hidden === false && document.getElementById('cfm-yes')?.textContent === 'RESTART STEAM'`,
+      );
+      // Pressed again while the button is idle and nothing was asked: a press
+      // that came before the page took input is lost, as a player would see.
+      let pressedAt = 0;
+      await waitSign(
+        ctx,
+        async () => {
+          const sign = await asked();
+          if (sign || Date.now() - pressedAt < 3000) return sign;
+          if (await page.evaluate<boolean>(`document.getElementById('steamadd')?.disabled === false`)) {
+            pressedAt = Date.now();
+            await page.click('#steamadd');
+          }
+          return null;
+        },
+        'the restart question with RESTART STEAM',
+      );
+    },
+  },
+  {
+    name: 'STEAM ADDED',
+    needs: 'ADD TO STEAM',
+    async run(ctx) {
+      const { world } = ctx;
+      await ctx.launcher.page.click('#cfm-yes');
+      await waitSign(
+        ctx,
+        roadSign(
+          ctx,
+          `(window.__walkNotices ?? []).some((t) => t.includes('EMBERLINE was added to your Steam library.')) &&
+           document.getElementById('steamadd')?.classList.contains('added') === true &&
+           document.querySelector('#steamadd .lk-t')?.textContent === 'STEAM ADDED'`,
+        ),
+        'the notice and STEAM ADDED on the button',
+      );
+      await waitSign(
+        ctx,
+        worldSign(() => {
+          const names = shortcutNames(world);
+          return (
+            names.includes('Field Notes') && names.includes('Emberline') && gridFiles(world).length === 4
+          );
+        }),
+        "the entry beside the player's own and its art in the world's Steam",
+      );
+      await waitSign(
+        ctx,
+        worldSign(() => world.steamClient.runs().length >= 2 && world.steamClient.running()),
+        "the world's Steam client running again",
       );
     },
   },

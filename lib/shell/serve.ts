@@ -2,6 +2,7 @@
 // the package's files; nothing of the page ever reaches a network.
 import fs from 'node:fs';
 import path from 'node:path';
+import { readAtSync } from '../files';
 
 export const APP_ORIGIN = 'https://app.localhost';
 
@@ -125,16 +126,9 @@ export function byteRange(
 }
 
 function readPart(file: string, start: number, length: number): Buffer {
-  const out = Buffer.alloc(length);
   const fd = fs.openSync(file, 'r');
   try {
-    let got = 0;
-    while (got < length) {
-      const n = fs.readSync(fd, out, got, length - got, start + got);
-      if (n === 0) break;
-      got += n;
-    }
-    return got === length ? out : out.subarray(0, got);
+    return readAtSync(fd, length, start);
   } finally {
     fs.closeSync(fd);
   }

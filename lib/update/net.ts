@@ -15,6 +15,8 @@ export const JSON_CAP = 8 * 1024 * 1024;
 export const MEDIA_CAP = 6 * 1024 * 1024;
 /** Redirect hops followed before a request gives up. */
 export const MAX_HOPS = 5;
+/** Piece size of a request body. */
+export const BODY_PIECE = 256 * 1024;
 
 export interface ClientOptions {
   /** Extra trusted certificate authorities (tests); the system's list otherwise. Checks always stay on. */
@@ -38,6 +40,20 @@ export interface RequestOptions extends ClientOptions {
   signal?: AbortSignal;
   /** An agent of the caller's instead of the shared keep-alive ones. */
   agent?: http.Agent;
+  /**
+   * A request body, written in pieces (256 KiB unless `piece` says otherwise)
+   * with back-pressure; `onProgress` gets the bytes handed to the connection
+   * so far after each piece. A request with a body follows no redirect.
+   */
+  body?: Buffer;
+  piece?: number;
+  onProgress?: (sent: number, total: number) => void;
+  /**
+   * To this address alone: no routing, no fallback, and every answer (a
+   * redirect too) comes back as it is. For callers that judge the answer
+   * themselves.
+   */
+  direct?: boolean;
   /** internal: redirect hops so far */
   hops?: number;
 }
@@ -91,8 +107,9 @@ export function createNet(deps: NetDeps = {}) {
         return;
       }
       const headers: Record<string, string> = { ...(o.headers ?? {}) };
-      if (!Object.keys(headers).some((h) => h.toLowerCase() === 'user-agent'))
-        headers['User-Agent'] = USER_AGENT;
+      const has = (name: string) => Object.keys(headers).some((h) => h.toLowerCase() === name);
+      if (!has('user-agent')) headers['User-Agent'] = USER_AGENT;
+      if (o.body && !has('content-length')) headers['Content-Length'] = String(o.body.length);
       const method = o.method ?? 'GET';
       const idle = o.timeout ?? 15_000;
       const ca = o.ca ?? client.ca;
@@ -141,6 +158,11 @@ export function createNet(deps: NetDeps = {}) {
         settled = true;
         answer.on('close', done);
         const c = answer.statusCode ?? 0;
+        if (o.direct) {
+          (answer as Answer).k4mUrl = url;
+          resolve(answer as Answer);
+          return;
+        }
         if (routing.blockedRedirect(answer, url)) {
           answer.destroy();
           done();
@@ -148,7 +170,7 @@ export function createNet(deps: NetDeps = {}) {
           return;
         }
         const loc = answer.headers.location;
-        if ([301, 302, 303, 307, 308].includes(c) && loc) {
+        if ([301, 302, 303, 307, 308].includes(c) && loc && !o.body) {
           answer.destroy();
           done();
           const hops = (o.hops ?? 0) + 1;
@@ -173,11 +195,13 @@ export function createNet(deps: NetDeps = {}) {
         (answer as Answer).k4mUrl = url;
         resolve(answer as Answer);
       });
-      req.end();
+      if (o.body) writeBody(req, o.body, o.piece ?? BODY_PIECE, o.onProgress);
+      else req.end();
     });
   }
 
   async function request(url: string, o: RequestOptions = {}): Promise<Answer> {
+    if (o.direct) return requestOnce(url, o);
     try {
       return await routing.withFallback(url, (u) => requestOnce(u, o), { httpsOnly: o.httpsOnly });
     } catch (err) {
@@ -285,6 +309,31 @@ export function createNet(deps: NetDeps = {}) {
       agents.https.destroy();
     },
   };
+}
+
+/** Writes a body piece by piece, waiting for the connection to drain when it asks to, then ends the request. */
+function writeBody(
+  req: http.ClientRequest,
+  body: Buffer,
+  piece: number,
+  onProgress?: (sent: number, total: number) => void,
+): void {
+  let at = 0;
+  const next = () => {
+    while (at < body.length) {
+      if (req.destroyed) return;
+      const part = body.subarray(at, at + piece);
+      at += part.length;
+      const more = req.write(part);
+      onProgress?.(at, body.length);
+      if (!more) {
+        req.once('drain', next);
+        return;
+      }
+    }
+    req.end();
+  };
+  next();
 }
 
 /** Reads a whole body, failing with `tooLarge` as soon as it passes `cap` bytes. */

@@ -58,13 +58,15 @@ export const NET_WORDS = [
  */
 export function isNetErr(failure: unknown): boolean {
   if (failure == null) return false;
-  let text: string;
-  if (typeof failure === 'object') {
-    const f = failure as { code?: unknown; message?: unknown };
-    text = f.code != null && f.code !== '' ? String(f.code) : String(f.message ?? '');
-  } else {
-    text = String(failure);
-  }
-  const low = text.toLowerCase();
+  const low = codeOrMessage(failure).toLowerCase();
   return NET_WORDS.some((w) => low.includes(w));
+}
+
+/** What a failure is judged by: its code when it has one, else its message, else the value itself. */
+export function codeOrMessage(failure: unknown): string {
+  if (failure && typeof failure === 'object') {
+    const f = failure as { code?: unknown; message?: unknown };
+    return f.code != null && f.code !== '' ? String(f.code) : String(f.message ?? '');
+  }
+  return String(failure);
 }

@@ -9,3 +9,4 @@ export { register as social } from './social';
 export { register as update } from './update';
 export { register as loadout } from './loadout';
 export { register as rpc } from './rpc';
+export { register as steam } from './steam';

@@ -73,6 +73,8 @@ export interface IpcServices {
   presence?: { mount(): void; destroy(): Promise<unknown> };
   /** The clock of the bounded waits; the real one unless a test holds its own. */
   timers?: Timers;
+  /** The package's root folder (its `assets` among it). */
+  rootDir?: string;
 }
 
 export type Handler = (...args: any[]) => unknown;

@@ -2,39 +2,15 @@
 // media requests come back from the world's daemon and update server through
 // the real bridge and services.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningLauncher, startLauncher } from '../../tools/walk';
-import { browsersGone, ROOT } from '../support/shell';
+import { describe, expect, it } from 'vitest';
+import { ROOT } from '../support/shell';
 import { CLAN_FEED, NEWS_PICTURE } from '../support/world-clan';
-import { startWorld, type World } from '../support/world';
+import { worldLauncher } from '../support/world-launcher';
 
-let world: World;
-let launcher: RunningLauncher;
-beforeAll(async () => {
-  if (!fs.existsSync(path.join(ROOT, 'dist', 'main.js')))
-    throw new Error('dist/main.js is missing: run npm run build (npm test does) before these tests.');
-  world = await startWorld({ dir: fs.mkdtempSync(path.join(os.tmpdir(), 'qz-clan-world-')) });
-  launcher = startLauncher(world, { headless: true });
-  const end = Date.now() + 60_000;
-  for (;;) {
-    const up = await launcher.page.evaluate<boolean>(`typeof qz === 'object'`).catch(() => false);
-    if (up) break;
-    if (Date.now() > end) throw new Error('the launcher window did not come up');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}, 90_000);
-afterAll(async () => {
-  await launcher?.stop();
-  if (world) {
-    await world.close();
-    await browsersGone(world.dataDir);
-    fs.rmSync(world.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  }
-}, 60_000);
+const run = worldLauncher('qz-clan-world-');
 
-const qz = <T = any>(call: string) => launcher.page.evaluate<T>(`qz.${call}`);
+const qz = <T = any>(call: string) => run.launcher.page.evaluate<T>(`qz.${call}`);
 
 describe('the clan, feed and news of the demo world', () => {
   it('decodes the daemon clan and finds the feed document on the update server', async () => {
@@ -65,6 +41,8 @@ describe('the clan, feed and news of the demo world', () => {
       uri: `data:image/jpeg;base64,${jpg.toString('base64')}`,
       video: false,
     });
-    expect(fs.readFileSync(path.join(world.dataDir, 'news-media', 'wlf-docks.jpg')).equals(jpg)).toBe(true);
+    expect(fs.readFileSync(path.join(run.world.dataDir, 'news-media', 'wlf-docks.jpg')).equals(jpg)).toBe(
+      true,
+    );
   });
 });

@@ -64,6 +64,12 @@ describe('the demo walk', () => {
       'game ending',
       'SWITCH TO SP',
       'SWITCH TO MP',
+      'LOADOUT',
+      'LOADOUT saved',
+      'LOADOUT applied',
+      'CLAN',
+      'ADD TO STEAM',
+      'STEAM ADDED',
       'settings in Polish',
       'ban screen',
     ];
@@ -81,10 +87,13 @@ describe('the demo walk', () => {
     const log = fs.readFileSync(path.join(r.dir, 'data', 'logs', 'launcher.log'), 'utf8');
     for (const line of [
       'Update: 8 file(s) to download',
+      'steam: asking Steam to quit\n',
+      'steam: added shortcut ',
       "Steam is running: playing as 'Ellie'",
       'Game process up after',
       'SWITCH TO SP: ',
       'SWITCH TO MP: ',
+      'Loadouts written for the game (rev ',
       '] ban: this player is banned, ban screen up\n',
     ])
       expect(log).toContain(line);

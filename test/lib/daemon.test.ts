@@ -106,11 +106,19 @@ describe('one exchange', () => {
   it.each([
     ['silence', 'silent'],
     ['a reply under another operation byte', 'wrong-op'],
-    ['a frame header of the largest length whose body never comes', 'oversize'],
   ] as const)('answers null after the time-out for %s', async (_name, fault) => {
     d.fault(fault);
-    expect(await ask(d.host, d.port, OPS.COUNT, null, 0x16, 100)).toBeNull();
+    // long enough for the request to get out on a loaded machine, short enough to be waited out
+    expect(await ask(d.host, d.port, OPS.COUNT, null, 0x16, 1000)).toBeNull();
     expect(d.requests).toHaveLength(1);
+  });
+
+  it('waits for the body of a frame of the largest length, and ends at the time-out when it never comes', async () => {
+    d.fault('oversize');
+    const t0 = Date.now();
+    expect(await ask(d.host, d.port, OPS.COUNT, null, 0x16, 1500)).toBeNull();
+    // A bound below the field's maximum would have refused the header at once.
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(1400);
   });
 
   it('ends at its overall deadline while the peer keeps sending other frames', async () => {

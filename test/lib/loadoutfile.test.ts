@@ -138,6 +138,12 @@ describe('reader', () => {
       ['custom 1 small: unknown id ray-gun', 'custom 1 purch: unknown id rifle-vepr'],
     ],
     [
+      'an id nested too deep to print is named by its kind',
+      { custom: six(entry({ large: { id: JSON.parse('['.repeat(20_000) + ']'.repeat(20_000)) } })) },
+      6,
+      ['custom 1 large: unknown id (a list)'],
+    ],
+    [
       'an impossible suppressor is dropped',
       { custom: six(entry({ large: { id: 'bow-ellie', supp: 1 } })) },
       6,
@@ -228,6 +234,11 @@ describe('state check of a save', () => {
   it.each([
     ['not a record', [], 'not a loadout file'],
     ['version 1', { ...state(), v: 1 }, 'version 1 (must be 2)'],
+    [
+      'a version nested too deep to print',
+      { ...state(), v: JSON.parse(`${'['.repeat(20_000)}${']'.repeat(20_000)}`) },
+      'version (a list) (must be 2)',
+    ],
     ['5 loadouts', state(six().slice(1)), '5 custom loadouts (6 to 12)'],
     ['13 loadouts', state([...six(), ...six(), lo()]), '13 custom loadouts (6 to 12)'],
     [

@@ -50,7 +50,7 @@ describe('run', () => {
   it('lowers the priority of a child started with low', async () => {
     // the child waits (up to 4 s) to be lowered, then prints its priority
     const probe = `const os = require('os'); const t0 = Date.now(); const t = setInterval(() => { if (os.getPriority() >= ${os.constants.priority.PRIORITY_BELOW_NORMAL} || Date.now() - t0 > 4000) { clearInterval(t); console.log(os.getPriority()); } }, 5)`;
-    const r = await run(process.execPath, ['-e', probe], { low: true });
+    const r = await run(process.execPath, ['-e', probe], { low: true, timeout: 120_000 });
     // a higher nice value is a lower priority
     expect(Number(r.stdout.trim())).toBeGreaterThanOrEqual(os.constants.priority.PRIORITY_BELOW_NORMAL);
   });

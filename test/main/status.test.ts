@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { nameToken } from '../../lib/game';
+import {
+  nameToken,
+  probeServer,
+  parseServer as realParse,
+  resolveServer as realResolve,
+} from '../../lib/game';
 import { configureNet, resetDown } from '../../lib/update/net';
 import { createPaths } from '../../main/paths';
 import {
@@ -340,6 +345,30 @@ describe('server status', () => {
     if (address !== 'game.qz.test:7001') expect(asked).toEqual([]);
     expect(srv.log.some((l) => l.path === '/status.json')).toBe(true);
   });
+
+  it.each(['not an address', 'game.qz.test', 'game.qz.test:0', 'game.qz.test:99999', ':7001', 'a b:7001'])(
+    'the launcher\u2019s own address parser: %j is unreachable, never unknown',
+    async (address) => {
+      srv.route('/status.json', json({ players: 5 }));
+      const { d, asked } = daemon(2, null);
+      const server: ServerProbes = {
+        parseServer: realParse,
+        resolveServer: (t) => realResolve(t),
+        probeServer,
+      };
+      const s = setup(
+        { server, daemon: d, player, locale },
+        { QZ_FILE_HOST: srv.urls.ip, QZ_SERVER: address },
+      );
+      expect(await s.serverStatus()).toMatchObject({
+        reachable: false,
+        online: false,
+        notices: null,
+        players: 5,
+      });
+      expect(asked).toEqual([]);
+    },
+  );
 
   it('single-player mode answers the initial record with sp and asks nobody; the roster is empty', async () => {
     const { server, calls } = probes({ reachable: true });

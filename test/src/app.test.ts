@@ -231,6 +231,8 @@ describe('start-up and polls', () => {
       loadNews: 1,
       // the first game poll tells the main process the page is not resting
       rest: 1,
+      // the friends poll, every 20 s with no view open
+      social: 3,
     });
     await run(60_000);
     expect(count(await ops()).loadNews).toBe(1);
@@ -247,7 +249,9 @@ describe('start-up and polls', () => {
     // a PLAY running: no game, name, refresh or status polls; the loadout sync goes on
     await js(`__page.page.busy = 'play'`);
     await run(60_000);
-    expect(count(await ops())).toEqual({ loadoutSync: 20, loadNews: 1 });
+    // the friends poll goes on at its game-time pace, which this minute's edges cut either way
+    const { social: _friends, ...playing } = count(await ops());
+    expect(playing).toEqual({ loadoutSync: 20, loadNews: 1 });
 
     // without the loadout editor nothing is synced
     await js(`__page.page.busy = null; delete __peers.Loadout`);

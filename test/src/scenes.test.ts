@@ -71,6 +71,43 @@ describe('background scenes', () => {
     }
   });
 
+  it('draws each still once into a canvas of its layer, which the drift then only moves', async () => {
+    const layer = () =>
+      js(`(() => {
+        const l = document.querySelector('#bgwrap .bg.front');
+        const c = l.querySelector('canvas');
+        const px = c ? [...c.getContext('2d').getImageData(c.width >> 1, c.height >> 1, 1, 1).data] : null;
+        return { id: l.id, still: l.dataset.still, bg: l.style.backgroundImage, canvases: l.querySelectorAll('canvas').length,
+          size: c ? [c.width, c.height] : null, box: [Math.round(l.offsetWidth * devicePixelRatio), Math.round(l.offsetHeight * devicePixelRatio)],
+          opaque: px ? px[3] === 255 && px[0] + px[1] + px[2] > 0 : false };
+      })()`) as Promise<{
+        id: string;
+        still: string;
+        bg: string;
+        canvases: number;
+        size: number[] | null;
+        box: number[];
+        opaque: boolean;
+      }>;
+    const drawn = async (still: string) => {
+      for (let i = 0; i < 200; i++) {
+        const l = await layer();
+        if (l.still === still && l.bg === 'none') return l;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      throw new Error(`${still} was never drawn into its layer`);
+    };
+    await js(`__scenes.Scenes.setMode('pick', 'seattle-rain')`);
+    const first = await drawn('seattle-rain');
+    expect(first).toMatchObject({ canvases: 1, size: first.box, opaque: true });
+    await js(`__scenes.Scenes.setMode('pick', 'seattle-city')`);
+    const second = await drawn('seattle-city');
+    expect(second.id).not.toBe(first.id);
+    // The layer a third still takes gives up the canvas of the first.
+    await js(`__scenes.Scenes.setMode('pick', 'seattle-falls')`);
+    expect(await drawn('seattle-falls')).toMatchObject({ id: first.id, canvases: 1, opaque: true });
+  });
+
   it('stays on the picked still', async () => {
     await js(`__scenes.Scenes.setMode('pick', 'seattle-rain')`);
     await run(200_000);

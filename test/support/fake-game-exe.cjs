@@ -14,7 +14,9 @@
 // A game that stays can also act on its own (the demo world's game):
 //   "windowAfterMs": n    opens its window n ms after the start
 //   "mod": true           with winmm.dll in the folder, writes the mod's boot
-//                         file at once and its log at the first tick
+//                         file at once and its log (the extension's load
+//                         line, then the first tick) at the first tick
+//   "extBuild": "Mon DD YYYY HH:MM:SS"  the build its load line names
 //   "lifeMs": n           ends by itself after n ms (under the minute below)
 //
 // A running game "opens its window" (the file window-<pid>) once the file
@@ -83,10 +85,16 @@ if (store) {
     setTimeout(() => fs.writeFileSync(at(`window-${process.pid}`), ''), config.windowAfterMs);
   if (config.mod && fs.existsSync(at('winmm.dll'))) {
     fs.writeFileSync(at('k4m-ext-boot.txt'), `k4m-ext loaded, pid ${process.pid}\n`);
-    setTimeout(
-      () => fs.appendFileSync(at('k4m-ext.log'), `[${new Date().toISOString()}] k4m-ext: first tick\n`),
-      100,
-    );
+    // The extension's load line names this process, where winmm.dll sits and (when given) the build.
+    const build = config.extBuild ? `, build ${config.extBuild}` : '';
+    setTimeout(() => {
+      const t = new Date().toISOString();
+      fs.appendFileSync(
+        at('k4m-ext.log'),
+        `[${t}] k4m-ext loaded, pid ${process.pid}, winmm base 0x7ffb12340000${build} (proxy ok)\n` +
+          `[${t}] k4m-ext: first tick\n`,
+      );
+    }, 100);
   }
   if (typeof config.lifeMs === 'number') setTimeout(() => process.exit(0), config.lifeMs);
 }

@@ -63,6 +63,10 @@ export interface SteamHome {
   addCompatTool(name: string, opts?: { root?: string; proton?: boolean; script?: string }): string;
   /** Sets CompatToolMapping → appId → name in a root's config/config.vdf (other entries kept). */
   setCompatTool(appId: string, name: string, root?: string): void;
+  /**
+   * Lists an account in loginusers.vdf and gives it a `userdata` folder, named
+   * as Steam names it: a SteamID64's account number (the id minus 76561197960265728).
+   */
   addUser(id: string, opts?: UserOptions): void;
   /** Writes any file below HOME, creating its folders. */
   write(rel: string, text: string | Buffer): string;
@@ -85,6 +89,14 @@ export function vdfText(tree: Tree, depth = 0): string {
     else out += `${pad}${vdfQuote(k)}\n${pad}{\n${vdfText(v, depth + 1)}${pad}}\n`;
   }
   return out;
+}
+
+const BASE_ID = 76561197960265728n;
+
+/** The `userdata` folder of an account: a SteamID64 minus the base id; a short id is taken as the number itself. */
+export function accountFolder(id: string): string {
+  const n = BigInt(id);
+  return n > BASE_ID ? String(n - BASE_ID) : id;
 }
 
 const DEFAULT_PROTON = '#!/bin/sh\nexit 0\n';
@@ -224,7 +236,7 @@ export function makeSteamHome(opts: SteamHomeOptions = {}): SteamHome {
       );
       const steam: Tree = { apps: {} };
       if (o.launchOptions !== undefined) (steam.apps as Tree)['2531310'] = { LaunchOptions: o.launchOptions };
-      const file = path.join(rr, 'userdata', id, 'config', 'localconfig.vdf');
+      const file = path.join(rr, 'userdata', accountFolder(id), 'config', 'localconfig.vdf');
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, vdfText({ UserLocalConfigStore: { Software: { Valve: { Steam: steam } } } }));
     },

@@ -501,6 +501,58 @@ export function banCheck(first: BanScript) {
   };
 }
 
+// ---- Bug reports ----
+
+/**
+ * A scripted answer of the report route: a status with a JSON document or a
+ * raw body, or `reset` (the connection is reset once a quarter MiB of the
+ * upload has arrived).
+ */
+export type ReportScript = { status?: number; json?: unknown; raw?: string; type?: string } | 'reset';
+
+export interface ReceivedReport {
+  key: AddressKey;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/**
+ * The report route (`/report`): keeps each upload's body and answers the next
+ * scripted answer, or `{ ok: true, code: "R{n}" }` when none is left.
+ *
+ *   const reports = reportSink();
+ *   srv.route('/report', reports.handler);
+ *   reports.answer({ status: 503, json: { ok: false, error: 'busy' } }, 'reset');
+ */
+export function reportSink(o: { save?: (body: Buffer, n: number) => void } = {}) {
+  const received: ReceivedReport[] = [];
+  const script: ReportScript[] = [];
+  const handler: Handler = async (ctx) => {
+    const s = script.shift();
+    if (s === 'reset') {
+      let n = 0;
+      ctx.req.on('data', (c: Buffer) => {
+        n += c.length;
+        if (n >= 256 * 1024) resetSocket(ctx.req.socket);
+      });
+      return;
+    }
+    const data = await ctx.body();
+    received.push({ key: ctx.key, headers: ctx.req.headers, body: data });
+    o.save?.(data, received.length);
+    const code = s?.status ?? 200;
+    if (s?.raw != null) return body(s.raw, s.type ?? 'text/html', code)(ctx);
+    return json(s?.json ?? { ok: true, code: `R${received.length}` }, code)(ctx);
+  };
+  return {
+    handler,
+    received,
+    answer(...next: ReportScript[]): void {
+      script.push(...next);
+    },
+  };
+}
+
 // ---- Part I lists and files ----
 
 /**

@@ -13,9 +13,22 @@ import { findGameDirs, findProton, findUserReg, gameProcs } from '../../lib/linu
 import { poolFrom, validatePart1Dir, winmmPart1Id } from '../../lib/maps';
 import { parseImporterList } from '../../lib/maps-convert';
 import { parsePackList } from '../../lib/maps-remote';
+import { logIdent } from '../../lib/report/artifacts';
+import { collect } from '../../lib/report/collect';
+import { post } from '../../lib/report/transport';
+import { createHosts } from '../../lib/update/hosts';
+import { createNet } from '../../lib/update/net';
 import { validateManifest } from '../../lib/update/manifest';
 import { until } from './fake-game';
-import { CLIENT_VERSION, startWorld, WORLD_SID, type World, type WorldOptions } from './world';
+import {
+  CLIENT_VERSION,
+  CRASHED_PID,
+  EXT_BUILD,
+  startWorld,
+  WORLD_SID,
+  type World,
+  type WorldOptions,
+} from './world';
 
 let world: World | null = null;
 afterEach(async () => {
@@ -135,8 +148,41 @@ describe('demo world', () => {
         fs.existsSync(path.join(w.gameDir, 'k4m-ext-boot.txt')) &&
         fs.existsSync(path.join(w.gameDir, 'k4m-ext.log')),
     );
+    expect(logIdent(path.join(w.gameDir, 'k4m-ext.log'))).toMatchObject({ pid, build: EXT_BUILD });
     w.game.quit();
     await until(() => w.game.running().length === 0);
+  });
+
+  it("holds an earlier run's crash that a report matches, an old dump it names, and keeps each upload", async () => {
+    const w = await start();
+    const list = collect({ gameDir: w.gameDir, steamLogDir: path.join(w.dir, 'no-helper'), env: {} });
+    expect(list.map((r) => [r.name, r.kind])).toEqual([
+      ['k4m-ext.log', 'missing'],
+      ['k4m-ext.prev.log', 'log'],
+      ['k4m-match-1.log', 'log'],
+      ['tlou-ii-crash.mdmp', 'dump'],
+      ['k4m-crash-31337-1.bin', 'dump'],
+    ]);
+    expect(list.dumps.map((d) => [d.name, d.pid, d.log])).toEqual([
+      ['tlou-ii-crash.mdmp', CRASHED_PID, 'k4m-ext.prev.log'],
+      ['k4m-crash-31337-1.bin', CRASHED_PID, 'k4m-ext.prev.log'],
+    ]);
+    expect(list.skippedDumps).toEqual([{ name: 'tlou-ii-old.mdmp', reason: 'older than 7 days' }]);
+
+    const client = createNet({ hosts: createHosts() });
+    try {
+      const r = await post(`${w.update.url}/report`, Buffer.from('PK report'), null, {
+        request: client.request,
+        hosts: createHosts(),
+      });
+      expect(r).toEqual({ status: 200, json: { ok: true, code: 'R1' } });
+    } finally {
+      client.close();
+    }
+    expect(w.update.reports().map((f) => path.relative(w.dir, f))).toEqual([
+      path.join('reports', 'report-1.zip'),
+    ]);
+    expect(fs.readFileSync(w.update.reports()[0], 'utf8')).toBe('PK report');
   });
 
   it('ends a game on its own after its time; close stops the game and every server', async () => {

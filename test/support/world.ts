@@ -12,8 +12,8 @@
 // - the update server: one client channel whose files are the mod's (small
 //   builds that pass the install's checks, the Steam helper, a few MB of
 //   data served at `bytesPerSec`), a launcher build of this version, the
-//   status document, the clan and its feed, news with a picture and the ban
-//   check;
+//   status document, the clan and its feed, news with a picture, the ban
+//   check and the bug-report upload;
 // - the game daemon (players online, a notice, the player's clan, a server
 //   build that accepts the client) and the game link in front of a second
 //   game server;
@@ -23,7 +23,12 @@
 //   `steam` command first on the search path that starts the stand-in game:
 //   a process named after the game's executable that opens its window, writes
 //   the mod's boot file and log when its winmm.dll is in place, and ends
-//   after `gameLifeMs` or when told;
+//   after `gameLifeMs` or when told. The game folder also holds what an
+//   earlier run left behind: a match log, the previous extension log with a
+//   minidump and a crash file of that run, and a 10-day-old dump of another;
+// - in that Steam, the account's shortcuts.vdf with one non-Steam game of the
+//   player's own, and a stand-in Steam client (the folder's `steam.sh`),
+//   running from the world's start until its close;
 // - the Part I maps: an importer for the client's build (the stand-in
 //   converter and its recipe), a prebuilt map pack of a few MB for the
 //   world's own Steam account only, a map pool naming both Part I maps, and a
@@ -34,14 +39,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { listFiles } from '../../lib/game/markers';
+import { applyLauncherFile, gameLoadout, LAUNCHER_FILE, writeGameFile } from './loadout-mod';
 import { type DaemonServer, startDaemonServer } from './daemon-server';
 import { type FakeDiscord, startFakeDiscord } from './discord-ipc';
 import { type FakeSteam, makeFakeSteam } from './fake-steam';
 import { type LinkServer, startLinkServer } from './link-server';
+import { crashFile, loadLine, minidump, touch } from './crash-files';
 import { makeClient, modDll } from './mod-files';
 import { makePart1Install } from './part1-install';
 import { part1Descriptor, peBytes, peImage } from './pe';
-import { makeSteamHome } from './steam-home';
+import { gameEntry, map, vdfFile } from './shortcuts-vdf';
+import { installSteamClient, type SteamClient } from './steam-client';
+import { accountFolder, makeSteamHome } from './steam-home';
 import { testCerts } from './test-ca';
 import {
   banCheck,
@@ -49,11 +58,13 @@ import {
   file,
   json,
   packListBySid,
+  reportSink,
   startUpdateServer,
   type UpdateServer,
 } from './update-server';
 import { writeUserReg } from './user-reg';
 import { CLAN_META, CLAN_STATE, routeClan } from './world-clan';
+import { type SocialModel, socialModel } from './world-social';
 
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 const GAME_SCRIPT = path.join(ROOT, 'test', 'support', 'fake-game-exe.cjs');
@@ -83,6 +94,53 @@ export const WORLD_POOL = [
   'jackson-market',
   'p1-bookstore',
   'p1-plaza',
+];
+/** The player's Steam account and name. */
+export const STEAM_ID = WORLD_SID;
+export const PLAYER_NAME = 'Ellie';
+/** The player's last matches, with the others who played in them. */
+export const RECENT_MATCHES = [
+  {
+    mid: '0a1b2c3d',
+    age: 1800,
+    players: [
+      { slot: 1, steamid: '76561198000000042', name: 'Dina' },
+      { slot: 2, steamid: '76561198000000043', name: 'Jesse' },
+      { slot: 5, steamid: '76561198000000077', name: 'Isaac' },
+    ],
+  },
+  {
+    mid: '4e5f6a7b',
+    age: 7200,
+    players: [
+      { slot: 0, steamid: '76561198000000078', name: 'Nora' },
+      { slot: 3, steamid: '76561198000000042', name: 'Dina' },
+    ],
+  },
+  {
+    mid: '8c9d0e1f',
+    age: 90000,
+    players: [
+      { slot: 4, steamid: '76561198000000079', name: 'Whitney' },
+      { slot: 6, steamid: '0', name: 'PLAYER' },
+    ],
+  },
+];
+/**
+ * Everyone on the server: the player, friends (one in the player's party),
+ * a request each way and strangers, in every state, one match on a map.
+ */
+export const ROSTER = [
+  { name: PLAYER_NAME, state: 'party', map: null, party: true },
+  { name: 'Dina', state: 'party', map: null, party: true },
+  { name: 'Jesse', state: 'match', map: 'Seattle Docks', party: true },
+  { name: 'Manny', state: 'searching', map: null, party: false },
+  { name: 'Yara', state: 'menu', map: null, party: false },
+  { name: 'Owen', state: 'menu', map: null, party: false },
+  { name: 'Mel', state: 'match', map: '', party: false },
+  { name: 'Nora', state: 'searching', map: null, party: false },
+  { name: 'Isaac', state: 'match', map: 'Jackson', party: false },
+  { name: 'Whitney', state: 'menu', map: null, party: false },
 ];
 export const LAUNCHER_VERSION: string = JSON.parse(
   fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'),
@@ -127,6 +185,16 @@ export interface WorldGame {
   quit(): void;
 }
 
+export interface WorldLoadouts {
+  /** The game applies the launcher's loadout file as the mod does; false when there is none. */
+  apply(): boolean;
+  /** The launcher's loadout file as it stands, or null. */
+  launcherFile(): any;
+}
+
+/** The names of the two named loadouts of the world's game file, in slot order. */
+export const WORLD_LOADOUT_NAMES = ['STALKER', 'FIELD MEDIC'];
+
 export interface World {
   dir: string;
   /** What the launcher's process needs on top of the caller's environment. */
@@ -150,16 +218,27 @@ export interface World {
     bytesPerSec: number | null;
     /** Every answer to a client file request that has gone out in full, in the order they ended. */
     transfers(): Transfer[];
+    /** Each bug report uploaded to `/report`, kept in the world's folder: their paths, in the order they came. */
+    reports(): string[];
     /** The server map pack's list; `asked` holds the Steam ids of each request. */
     mapPack: ReturnType<typeof packListBySid>;
   };
   daemon: DaemonServer;
+  /** The player's friends, requests, party and chats behind the daemon's friends command. */
+  social: SocialModel;
   /** The game server behind the game link. */
   linkTarget: DaemonServer;
   link: LinkServer;
   discord: FakeDiscord;
   steam: FakeSteam;
+  /** The Steam client of the world's Steam folder. */
+  steamClient: SteamClient;
+  /** The account's `shortcuts.vdf`, and its `grid` folder beside it. */
+  shortcutsFile: string;
+  gridDir: string;
   game: WorldGame;
+  /** The game's side of the loadout files. */
+  loadouts: WorldLoadouts;
   /** How long the stand-in game runs before it ends by itself. */
   gameLifeMs: number;
   close(): Promise<void>;
@@ -281,6 +360,50 @@ function liveGames(gameDir: string, pids: number[]): number[] {
   });
 }
 
+/** The build of the stand-in extension (its load line, crash file and linker stamp agree on it). */
+export const EXT_BUILD = 'Dec 20 2026 09:41:07';
+const EXT_BUILD_MS = Date.UTC(2026, 11, 20, 9, 41, 7);
+/** The earlier run that crashed, and the older run whose dump stayed behind. */
+export const CRASHED_PID = 31337;
+const OLD_PID = 27182;
+
+/**
+ * What an earlier game run left in the game folder: it played a match and
+ * crashed two hours ago (its log rotated to k4m-ext.prev.log, with a game
+ * dump and the extension's crash file of that process), and a dump of a run
+ * ten days ago still lies beside them.
+ */
+function leaveCrashTrail(gameDir: string, now: number): void {
+  const H = 3600_000;
+  const put = (rel: string, data: Buffer | string, mtime: number) => {
+    const f = path.join(gameDir, rel);
+    fs.mkdirSync(path.dirname(f), { recursive: true });
+    fs.writeFileSync(f, data);
+    touch(f, mtime);
+  };
+  const started = now - 3 * H;
+  const crashed = now - 2 * H;
+  put(
+    'k4m-ext.prev.log',
+    `${loadLine({ pid: CRASHED_PID, build: EXT_BUILD })}[k4m] match loaded: Seattle\n[k4m] exception 0xc0000005, crash file written\n`,
+    crashed,
+  );
+  put(
+    'logs/k4m-match-1.log',
+    'match 1: Seattle, 8 players\nload ok\nround 1 start\nround 1 end\n',
+    crashed - 10 * 60_000,
+  );
+  // Linked 30 s after the build text's time, on a machine running on UTC.
+  const ext = { name: 'C:\\Games\\The Last of Us Part II\\k4m-ext.dll', stamp: EXT_BUILD_MS / 1000 + 30 };
+  put(
+    'tlou-ii-crash.mdmp',
+    minidump({ pid: CRASHED_PID, created: started, modules: [ext], pad: Buffer.alloc(4096, 0x5a) }),
+    crashed,
+  );
+  put('k4m-crash-31337-1.bin', crashFile({ pid: CRASHED_PID, created: started, build: EXT_BUILD }), crashed);
+  put('tlou-ii-old.mdmp', minidump({ pid: OLD_PID, created: now - 10 * 24 * H }), now - 10 * 24 * H);
+}
+
 export async function startWorld(o: WorldOptions): Promise<World> {
   const dir = path.resolve(o.dir);
   const tmp = fs.realpathSync(os.tmpdir());
@@ -306,6 +429,10 @@ export async function startWorld(o: WorldOptions): Promise<World> {
       d.state.notices = [{ id: 1, kind: 't', param: 0, text: 'Welcome to the Emberline demo world.' }];
     }
     daemon.state.clan = { state: CLAN_STATE, meta: CLAN_META };
+    const social = socialModel({ steamId: STEAM_ID, name: PLAYER_NAME });
+    stops.push(() => social.stop());
+    daemon.state.social = social.answer;
+    daemon.state.recent = RECENT_MATCHES;
     if (o.viaLink) daemon.state.probe = 'silent';
     const link = await startLinkServer({ target: { host: linkTarget.host, port: linkTarget.port } });
     stops.push(() => link.close());
@@ -361,17 +488,24 @@ export async function startWorld(o: WorldOptions): Promise<World> {
         server_version: CLIENT_VERSION,
         target_version: CLIENT_VERSION,
         map_pool: WORLD_POOL,
-        roster: [
-          { name: 'Ellie', state: 'in match', map: 'Seattle', party: 1 },
-          { name: 'Dina', state: 'in lobby', map: '', party: 1 },
-          { name: 'Jesse', state: 'in match', map: 'Jackson', party: 0 },
-        ],
+        roster: ROSTER,
       }),
     );
     routeClan(server, ROOT, CLIENT_VERSION);
     const reason = typeof o.banned === 'string' ? o.banned : undefined;
     const ban = banCheck(o.banned ? { banned: true, ...(reason ? { reason } : {}) } : { banned: false });
     server.route('/ban-check', ban.handler);
+    const reportDir = path.join(dir, 'reports');
+    const reportFiles: string[] = [];
+    const reports = reportSink({
+      save: (data, n) => {
+        fs.mkdirSync(reportDir, { recursive: true });
+        const f = path.join(reportDir, `report-${n}.zip`);
+        fs.writeFileSync(f, data);
+        reportFiles.push(f);
+      },
+    });
+    server.route('/report', reports.handler);
     const mapPack = servePart1(server, o.bytesPerSec);
 
     // ---- Discord -----------------------------------------------------------
@@ -381,11 +515,35 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     // ---- Steam, the game folder and the stand-in game ----------------------
     const home = path.join(dir, 'home');
     const steamHome = makeSteamHome({ home });
-    steamHome.addUser(WORLD_SID, { accountName: 'ellie', personaName: 'Ellie', mostRecent: true });
+    const steamId = WORLD_SID;
+    steamHome.addUser(steamId, { accountName: 'ellie', personaName: PLAYER_NAME, mostRecent: true });
+    const accountConfig = path.join(steamHome.realRoot, 'userdata', accountFolder(steamId), 'config');
+    const shortcutsFile = path.join(accountConfig, 'shortcuts.vdf');
+    // The player has added a program of their own to the library before.
+    const notes = path.join(home, 'apps', 'notes');
+    fs.writeFileSync(
+      shortcutsFile,
+      vdfFile([
+        [
+          'shortcuts',
+          map([
+            '0',
+            gameEntry({
+              appid: -1_098_765_432,
+              name: 'Field Notes',
+              exe: notes,
+              dir: path.dirname(notes),
+              tags: ['tools'],
+            }),
+          ]),
+        ],
+      ]),
+    );
     steamHome.addProton('Proton 9.0', {
       script: `#!/usr/bin/env node\nimport(${JSON.stringify(PROTON_SCRIPT)});\n`,
     });
     const gameDir = steamHome.installGame();
+    leaveCrashTrail(gameDir, Date.now());
     const part1Dir = makePart1Install(path.join(dir, 'part1'));
     const gameLifeMs = Math.min(o.gameLifeMs ?? 20_000, 55_000);
     // The game has been started through Steam once, as every player's has: its Proton prefix is there.
@@ -397,8 +555,40 @@ export async function startWorld(o: WorldOptions): Promise<World> {
         mod: true,
         windowAfterMs: o.windowAfterMs ?? 1000,
         lifeMs: gameLifeMs,
+        extBuild: EXT_BUILD,
       }),
     );
+    // The mod wrote its loadout file at the game's first start: six loadouts, two of them named.
+    writeGameFile(gameDir, {
+      rev: 1,
+      launcher_rev: 0,
+      active: { kind: 'custom', i: 0 },
+      custom: [
+        gameLoadout({
+          skills: [
+            ['SK_REVIVER', 2],
+            ['SK_EARS', 1],
+          ],
+          name: WORLD_LOADOUT_NAMES[0],
+        }),
+        gameLoadout({
+          large: 'rifle-m14-semi',
+          skills: [['SK_FAT', 2], null, ['SK_CRAFTER', 1]],
+          name: WORLD_LOADOUT_NAMES[1],
+        }),
+        ...Array.from({ length: 4 }, () => gameLoadout({ name: '' })),
+      ],
+    });
+    const loadouts: WorldLoadouts = {
+      apply: () => applyLauncherFile(gameDir),
+      launcherFile: () => {
+        try {
+          return JSON.parse(fs.readFileSync(path.join(gameDir, LAUNCHER_FILE), 'utf8'));
+        } catch {
+          return null;
+        }
+      },
+    };
     // Started the way Proton starts a Windows program: the command line names the game's executable.
     const steam = makeFakeSteam({
       [APP_ID]: {
@@ -408,6 +598,10 @@ export async function startWorld(o: WorldOptions): Promise<World> {
       },
     });
     stops.push(() => steam.cleanup());
+    const steamClient = installSteamClient(steamHome.root);
+    steamClient.start();
+    // Not waited for here: the world is up at once, and the client is up well before a player gets to ADD TO STEAM.
+    stops.push(() => steamClient.stop());
     // `node` for the stand-ins' own scripts, whatever the caller's search path holds.
     const bin = path.join(dir, 'bin');
     fs.mkdirSync(bin, { recursive: true });
@@ -483,14 +677,20 @@ export async function startWorld(o: WorldOptions): Promise<World> {
         bytes: entries.reduce((n, e) => n + e.size, 0),
         bytesPerSec: o.bytesPerSec ?? null,
         transfers: () => [...transfers],
+        reports: () => [...reportFiles],
         mapPack,
       },
       daemon,
+      social,
       linkTarget,
       link,
       discord,
       steam,
+      steamClient,
+      shortcutsFile,
+      gridDir: path.join(accountConfig, 'grid'),
       game,
+      loadouts,
       gameLifeMs,
       close,
     };

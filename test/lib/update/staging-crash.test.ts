@@ -1,12 +1,11 @@
 // The apply and the recovery run in child processes that are killed (SIGKILL)
 // after each move in turn; afterwards the client folder must hold the whole
 // old set or, once recovered, the whole new set, with version.txt last.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { journalPath } from '../../../lib/update/staging';
-import { type ChildBundle, bundleChild } from '../../support/child-bundle';
+import { type ChildBundle, bundleChild, runUntilStopped } from '../../support/child-bundle';
 import { type ClientDir, makeClientDir } from '../../support/client-dir';
 
 // Eighteen children start in the first test; built once, each starts in a
@@ -19,24 +18,7 @@ afterAll(() => child.cleanup());
 // Only caps a hang: every child is killed at a hook it waits in, never on a clock.
 const HANG_MS = 120_000;
 
-function runChild(args: string[]): Promise<{ killed: boolean; out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, [child.file, ...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    p.stdout.on('data', (d) => {
-      out += d;
-      if (out.includes('stopped')) p.kill('SIGKILL');
-    });
-    p.stderr.on('data', (d) => {
-      err += d;
-    });
-    p.on('error', reject);
-    p.on('exit', (_code, signal) => resolve({ killed: signal === 'SIGKILL', out, err }));
-  });
-}
+const runChild = (args: string[]) => runUntilStopped(child.file, args);
 
 const OLD: Record<string, string> = {
   'version.txt': '1.0',

@@ -1,19 +1,12 @@
 // The clan group through the whole bridge in Polish: the service's answers
 // become the replies as they are, and its error texts stay English, since the
 // page translates them where it shows them.
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createClan } from '../../../main/clan';
-import { registerIpc } from '../../../main/ipc';
-import { createLocale } from '../../../main/locale';
-import { createI18n } from '../../../src/i18n/core';
-
-const ROOT = path.resolve(__dirname, '../../..');
+import { ipcBridge, testLocale } from '../../support/ipc-bridge';
 
 function bridge(serverAddress: string) {
-  const handlers = new Map<string, (args: unknown[]) => Promise<Record<string, unknown>>>();
-  const i18n = createI18n();
-  const locale = createLocale({ app: null, config: { values: { lang: 'pl' } }, rootDir: ROOT, i18n });
+  const locale = testLocale('pl');
   const clan = createClan({
     config: { values: { token_id: '0123456789abcdef01234567' } },
     paths: { fileHost: () => '', serverAddress: () => serverAddress },
@@ -25,18 +18,8 @@ function bridge(serverAddress: string) {
       feedLines: async () => [{ id: '4', text: 'Rain.' }],
     },
   });
-  const logged: string[] = [];
-  registerIpc({
-    app: { handle: (op: string, fn: any) => handlers.set(op, fn) },
-    runtime: {} as any,
-    locale,
-    log: (m: string) => logged.push(m),
-    send: () => {},
-    getWindow: () => null,
-    clan,
-  } as any);
-  const qz = (op: string, ...args: unknown[]) => handlers.get(op)!(args);
-  return { qz, i18n, logged };
+  const { qz, logged } = ipcBridge({ clan }, locale);
+  return { qz, i18n: locale.I18N, logged };
 }
 
 describe('the clan group', () => {

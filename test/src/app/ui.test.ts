@@ -37,6 +37,7 @@ const calls = async () =>
   ((await js('(window.__calls || []).splice(0)')) as unknown[][]).filter(
     (c) => !(c[0] === 'steamState' && c[1] === true),
   );
+const bridgeCalls = calls;
 /** Cues played since the last call, by file name (the menu music, which the start-up begins, is left out). */
 const cues = async () =>
   ((await js('__plays.splice(0).map((p) => p.src)')) as string[])
@@ -284,6 +285,8 @@ describe('confirm box', () => {
 });
 
 describe('views and presence', () => {
+  // opening FRIENDS also polls the friends service, which is not what these tests look at
+  const calls = async () => (await bridgeCalls()).filter((c) => c[0] !== 'social' && c[0] !== 'socialAct');
   beforeEach(async () => {
     await holdClock(open);
     await js('window.__calls = []; window.__answer = { rpcSet: () => ({ ok: true }) }');
@@ -325,7 +328,8 @@ describe('views and presence', () => {
     await js(`qzshow('settings'); qzshow('settings')`);
     await open.page.keyboard.press('Escape');
     await js(`qzshow('clan'); qzshow('friends')`);
-    expect(await calls()).toEqual([
+    // the clan screen asks for its records as it opens; only presence counts here
+    expect((await calls()).filter((c) => c[0] === 'rpcSet')).toEqual([
       IDLE,
       IDLE,
       row('Checking clan', 'Gregarious'),

@@ -1,0 +1,60 @@
+// Small pieces of markup every part of the clan screen draws: icons, the NEW
+// tag and its attribute, and the reading of the counts that records carry.
+import { esc, T } from './app/core';
+import { CLAN_ICON_IDS } from './clan-icons';
+
+const ICON_NAME = /^[a-z0-9-]+$/;
+const KNOWN = new Set(CLAN_ICON_IDS);
+
+/**
+ * Markup of one icon, `size` pixels square. Skill pictures keep their own
+ * colours; every other icon is a mask painted in the text colour. A name
+ * outside the sheet draws the keepsake.
+ */
+export function ic(name: unknown, size = 22, extra = ''): string {
+  let n = String(name ?? '');
+  if (!ICON_NAME.test(n)) n = 'keepsake';
+  else if (!n.startsWith('skill-') && !n.startsWith('g-') && KNOWN.size && !KNOWN.has(n)) n = 'keepsake';
+  const cls = extra ? ` ${esc(extra)}` : '';
+  const px = Number.isFinite(Number(size)) ? Number(size) : 22;
+  if (n.startsWith('skill-'))
+    return `<img class="ic skimg${cls}" src="/assets/icons/${esc(n)}.png" alt="" style="--s:${px}px">`;
+  return `<i class="ic i-${esc(n)}${cls}" style="--s:${px}px"></i>`;
+}
+
+/** The NEW tag that a fresh item carries inside it. */
+export function NEWTAG(): string {
+  return `<em class="newtag">${esc(T('NEW'))}</em>`;
+}
+
+/** The NEW attribute of a fresh item (with its leading blank), else nothing. */
+export function newAttr(id: unknown, fresh: boolean): string {
+  return fresh ? ` data-new="${esc(id)}"` : '';
+}
+
+/**
+ * A count as a record gives it, read as a whole number of at least 0: a
+ * negative number, a text or anything else reads as 0, so it can neither
+ * break a list of dots nor be joined as text into a sum.
+ */
+export function whole(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0;
+}
+
+/** A count-up to a whole number, quiet unless asked otherwise. */
+export function countUp(
+  n: number,
+  o: { pre?: string; suf?: string; loud?: boolean; cls?: string } = {},
+): string {
+  const attrs = [
+    `class="cu${o.cls ? ` ${o.cls}` : ''}"`,
+    `data-to="${n}"`,
+    o.pre ? `data-pre="${esc(o.pre)}"` : '',
+    o.suf ? `data-suf="${esc(o.suf)}"` : '',
+    o.loud ? '' : 'data-quiet',
+  ].filter(Boolean);
+  return `<b ${attrs.join(' ')}>${esc(o.pre ?? '')}${n}${esc(o.suf ?? '')}</b>`;
+}
+
+export const isObj = (v: unknown): v is Record<string, any> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
