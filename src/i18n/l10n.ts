@@ -19,7 +19,16 @@ interface AttrEntry {
 }
 
 // Containers whose content scripts build; they translate it themselves.
-const BUILT = new Set(['clan-body', 'lo-body', 'news-list', 'rp-files', 'thumbs']);
+const BUILT = new Set([
+  'clan-body',
+  'lo-body',
+  'news-list',
+  'rp-files',
+  'thumbs',
+  'fr-body',
+  'fr-tabs',
+  'pp-list',
+]);
 const RAW = new Set(['SCRIPT', 'STYLE', 'TEXTAREA']);
 const BLANK = /^\s*$/;
 

@@ -65,6 +65,11 @@ describe('the demo walk', () => {
       'SWITCH TO SP',
       'SWITCH TO MP',
       'settings in Polish',
+      'NEWS',
+      'FRIENDS',
+      'FRIENDS chat',
+      'PARTY',
+      'players online',
       'ban screen',
     ];
     for (const name of stages)
