@@ -19,16 +19,7 @@ interface AttrEntry {
 }
 
 // Containers whose content scripts build; they translate it themselves.
-const BUILT = new Set([
-  'clan-body',
-  'lo-body',
-  'news-list',
-  'rp-files',
-  'thumbs',
-  'fr-body',
-  'fr-tabs',
-  'pp-list',
-]);
+const BUILT = new Set(['clan-body', 'lo-body', 'news-list', 'rp-files', 'thumbs']);
 const RAW = new Set(['SCRIPT', 'STYLE', 'TEXTAREA']);
 const BLANK = /^\s*$/;
 
