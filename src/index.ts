@@ -27,7 +27,9 @@ import './app/ui';
 import './app/data';
 import './app/play';
 import './app/settings';
+import './app/news';
 import './app/ban';
+import './players';
 import './app';
 import './padnav';
 
