@@ -26,6 +26,7 @@ import './app/ui';
 import './app/data';
 import './app/play';
 import './app/settings';
+import './app/maps';
 import './app/ban';
 import './app';
 import './padnav';
