@@ -380,7 +380,3 @@ export const resetDown = shared.resetDown;
 export const offlineUntil = shared.offlineUntil;
 /** Trust a test CA and a test name look-up for the process's requests. */
 export const configureNet = shared.configure;
-
-// The manifest is fetched through this layer; its module builds on the request
-// functions above, so it is offered from here too.
-export { fetchManifest, validateManifest } from './manifest';
