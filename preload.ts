@@ -76,7 +76,6 @@ export const REQUEST_OPS = [
   'mapsPickP1',
   'mapsClearP1',
   'mapsImport',
-  'mapsRemote',
   'mapsDownload',
   'mapsConvert',
   // steam

@@ -15,6 +15,7 @@ import { nameToken, parseServer } from '../lib/game';
 import { getBuffer as sharedGetBuffer, getJson as sharedGetJson } from '../lib/update';
 import { MEDIA_CAP } from '../lib/update/net';
 import { isSupported } from '../src/i18n/languages';
+import { MEDIA_TYPES, mediaName } from '../lib/news-media';
 import { gameData as readGameData } from './gamedata';
 import { NO_UPDATE_SERVER } from './status';
 import { messageOf } from '../lib/errors';
@@ -30,27 +31,6 @@ export const MEDIA_DIR = 'news-media';
 export const TIMEOUTS = Object.freeze({ clan: 4000, feedShort: 1500, feed: 4000, news: 8000, media: 12_000 });
 /** How many journal rows the update server's feed is asked for. */
 export const FEED_LIMIT = 40;
-
-export const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  gif: 'image/gif',
-  webp: 'image/webp',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  mp4: 'video/mp4',
-  webm: 'video/webm',
-});
-
-const MEDIA_NAME = /^(?:media\/)?([A-Za-z0-9_-][A-Za-z0-9_.-]{0,80})\.([A-Za-z0-9]{3,4})$/;
-
-/** The name a news medium is stored and asked for under, or null for a name that is not one. */
-export function mediaName(name: unknown): string | null {
-  if (typeof name !== 'string') return null;
-  const m = MEDIA_NAME.exec(name);
-  if (!m) return null;
-  const ext = m[2].toLowerCase();
-  return Object.hasOwn(MEDIA_TYPES, ext) ? `${m[1]}.${ext}` : null;
-}
 
 /** A feed entry of the line form. */
 export interface FeedEntry {

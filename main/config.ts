@@ -23,7 +23,14 @@ const KNOWN = new Set(SETTING_KEYS);
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 const LEGACY_KEYS = ['server', 'file_host', 'channel'];
 // The loadout keys belong to the loadout handlers, which check what they store.
-const NEVER_PATCHED = new Set(['token_id', 'sp_mode', 'loadout2', 'loadout_rev', 'loadout_game_rev']);
+const NEVER_PATCHED = new Set([
+  'token_id',
+  'sp_mode',
+  'loadout2',
+  'loadout_rev',
+  'loadout_game_rev',
+  'tlou1_dir',
+]);
 const ID_RE = /^[0-9a-f]{24}$/;
 const WIN_TEMP_RE = /[\\/]appdata[\\/]local[\\/]temp[\\/]/i;
 const GAME_EXE = 'tlou-ii.exe';

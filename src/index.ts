@@ -27,7 +27,10 @@ import './app/ui';
 import './app/data';
 import './app/play';
 import './app/settings';
+import './app/maps';
+import './app/news';
 import './app/ban';
+import './players';
 import './app';
 import './padnav';
 

@@ -836,6 +836,146 @@ export const STAGES: Stage[] = [
     },
   },
   {
+    name: 'NEWS',
+    async run(ctx) {
+      const page = ctx.launcher.page;
+      await page.click('#menu [data-open="news"]');
+      await waitSign(ctx, roadSign(ctx, `!!document.querySelector('#news-list .news-row')`), 'news entries');
+      // the clan's entry, the one with the picture
+      await page.click('#news-list .news-item[data-key="3"] .news-row');
+      await waitSign(
+        ctx,
+        pageSign(ctx, `!!document.querySelector('#news-list .news-item.open .nw-frame img')?.complete`),
+        'the news picture',
+      );
+    },
+  },
+  {
+    name: 'FRIENDS',
+    async run(ctx) {
+      const page = ctx.launcher.page;
+      await page.click('#menu [data-open="friends"]');
+      await waitSign(
+        ctx,
+        roadSign(ctx, `document.querySelectorAll('#fr-body .fr-row').length > 0`),
+        'the friend list',
+      );
+      ctx.world.social.addIncoming('Tommy');
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `[...document.querySelectorAll('#notice .nt')].some((n) => n.textContent.includes('Tommy')) &&
+           document.querySelector('#fr-tabs [data-tab="pending"] .fr-cnt')?.textContent === '2'`,
+        ),
+        'the new request notice and the PENDING count',
+        10_000,
+      );
+    },
+  },
+  {
+    name: 'FRIENDS chat',
+    needs: 'FRIENDS',
+    async run(ctx) {
+      const page = ctx.launcher.page;
+      await page.click('#fr-body button[data-a="chat"][data-id="f-dina"]');
+      await waitSign(
+        ctx,
+        pageSign(ctx, `document.querySelectorAll('#fr-msgs .fr-msg').length > 0`),
+        'the chat',
+      );
+      await page.evaluate(`document.getElementById('fr-msg').focus()`);
+      await page.send('Input.insertText', { text: 'See you at the docks.' });
+      await page.send('Input.dispatchKeyEvent', {
+        type: 'keyDown',
+        key: 'Enter',
+        code: 'Enter',
+        windowsVirtualKeyCode: 13,
+      });
+      await page.send('Input.dispatchKeyEvent', {
+        type: 'keyUp',
+        key: 'Enter',
+        code: 'Enter',
+        windowsVirtualKeyCode: 13,
+      });
+      await waitSign(
+        ctx,
+        roadSign(
+          ctx,
+          `[...document.querySelectorAll('#fr-msgs .fr-msg.me')].some((m) => m.textContent.startsWith('See you at the docks.'))`,
+        ),
+        'the message in the chat',
+      );
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `[...document.querySelectorAll('#fr-msgs .fr-msg:not(.me)')].some((m) => m.textContent.includes('See you at the docks.'))`,
+        ),
+        "the friend's answer",
+        20_000,
+      );
+    },
+  },
+  {
+    name: 'PARTY',
+    needs: 'FRIENDS',
+    async run(ctx) {
+      const page = ctx.launcher.page;
+      await page.click('#fr-tabs [data-tab="party"]');
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `!!document.querySelector('#fr-body button[data-a="leave"]') && document.querySelectorAll('#fr-body .fr-row').length >= 3`,
+        ),
+        'the party',
+      );
+    },
+  },
+  {
+    name: 'players online',
+    async run(ctx) {
+      const page = ctx.launcher.page;
+      await page.click('#online');
+      await waitSign(
+        ctx,
+        pageSign(ctx, `document.querySelectorAll('#pp-list .pp-row').length > 0`),
+        'the players panel',
+      );
+      await sleep(400); // the panel slides in
+      const at = await page.evaluate<[number, number] | null>(`(() => {
+        const row = [...document.querySelectorAll('#pp-list .pp-row')].find((r) => r.dataset.name === 'Whitney');
+        if (!row) return null;
+        const b = row.getBoundingClientRect();
+        return [Math.round(b.left + 40), Math.round(b.top + b.height / 2)];
+      })()`);
+      if (!at) throw new Error('the stranger Whitney is not in the players panel');
+      for (const type of ['mousePressed', 'mouseReleased'])
+        await page.send('Input.dispatchMouseEvent', {
+          type,
+          x: at[0],
+          y: at[1],
+          button: 'right',
+          clickCount: 1,
+        });
+      await waitSign(
+        ctx,
+        pageSign(ctx, `!!document.querySelector('#pp-menu:not([hidden]) button[data-act="add"]')`),
+        'the menu',
+      );
+      await page.click('#pp-menu button[data-act="add"]');
+      await waitSign(
+        ctx,
+        pageSign(ctx, `document.querySelector('#alert.on .al-d')?.textContent === 'Friend request sent.'`),
+        'the request toast',
+      );
+    },
+    async after(ctx) {
+      await ctx.launcher.page.click('#online');
+    },
+  },
+  {
     name: 'ban screen',
     async run(ctx) {
       ctx.world.update.ban.set({ banned: true, reason: 'Demo ban' });

@@ -15,12 +15,12 @@ import {
   tryLock,
   waitForLock,
 } from './lock';
-import { createSystem, type SystemTools } from './system';
+import { createSystem, type FileFilter, type SystemTools } from './system';
 import { type BoxOptions, ShellWindow, type WindowOptions } from './window';
 
 export { FEED_CHANNELS } from './channels';
 export { APP_ORIGIN, PAGE_CSP } from './serve';
-export { isWebUrl, NO_PICKER_MESSAGE } from './system';
+export { type FileFilter, isWebUrl, NO_PICKER_MESSAGE } from './system';
 export { NO_BROWSER_MESSAGE } from './browser';
 export type { BoxOptions, Bounds, CloseEvent, WindowOptions } from './window';
 export { ShellWindow } from './window';
@@ -237,8 +237,11 @@ export function createShell(o: ShellOptions) {
     },
 
     /** File picker of the system, several files at once; empty when cancelled. */
-    pickFiles(_win: ShellWindow | null, o2: { title: string; defaultPath?: string }): Promise<string[]> {
-      return system.pickFiles(o2.title, o2.defaultPath);
+    pickFiles(
+      _win: ShellWindow | null,
+      o2: { title: string; defaultPath?: string; filter?: FileFilter },
+    ): Promise<string[]> {
+      return system.pickFiles(o2.title, o2.defaultPath, o2.filter);
     },
 
     openExternal(url: string): Promise<void> {

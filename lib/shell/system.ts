@@ -98,6 +98,20 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 
+/** A named choice of file extensions for the file picker, e.g. `{ name: 'Images', extensions: ['png'] }`. */
+export interface FileFilter {
+  name: string;
+  extensions: readonly string[];
+}
+
+/**
+ * The filter's extensions that are plain letters and digits: the tools read a
+ * filter with their own syntax, so anything else would change its meaning.
+ */
+function filterExtensions(f: FileFilter): string[] {
+  return (f.extensions ?? []).filter((e) => typeof e === 'string' && /^[A-Za-z0-9]{1,16}$/.test(e));
+}
+
 export const NO_PICKER_MESSAGE = 'No folder picker is available. Install zenity or kdialog and try again.';
 
 /** Whether the text is an http or https address; nothing else is ever handed to a browser. */
@@ -137,6 +151,7 @@ const PS_FILES = [
   '$d = New-Object System.Windows.Forms.OpenFileDialog',
   '$d.Title = $env:QZ_PICK_TITLE',
   '$d.Multiselect = $true',
+  'if ($env:QZ_PICK_FILTER) { $d.Filter = $env:QZ_PICK_FILTER }',
   "if ($d.ShowDialog() -eq 'OK') { [Console]::OutputEncoding = [Text.Encoding]::UTF8; $d.FileNames | ForEach-Object { Write-Output $_ } }",
 ].join('; ');
 
@@ -201,25 +216,25 @@ export function createSystem(o: SystemOptions = {}) {
   }
 
   /** File picker of the system (several files may be chosen); empty when cancelled. */
-  async function pickFiles(title: string, startDir?: string): Promise<string[]> {
+  async function pickFiles(title: string, startDir?: string, filter?: FileFilter): Promise<string[]> {
+    const exts = filter ? filterExtensions(filter) : [];
+    const named = exts.length > 0 && filter ? filter.name.replace(/[|()*;\r\n]/g, '').trim() || 'Files' : '';
     let r: ToolResult;
     if (platform === 'win32') {
+      const env: Record<string, string> = { QZ_PICK_TITLE: title };
+      if (named) env.QZ_PICK_FILTER = `${named}|${exts.map((e) => `*.${e}`).join(';')}`;
       r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', PS_FILES], {
-        env: { QZ_PICK_TITLE: title },
+        env,
       });
     } else if (has('zenity')) {
       const args = ['--file-selection', '--multiple', '--separator=\n', `--title=${title}`];
       if (startDir) args.push(`--filename=${startDir.endsWith('/') ? startDir : startDir + '/'}`);
+      if (named) args.push(`--file-filter=${named} | ${exts.map((e) => `*.${e}`).join(' ')}`);
       r = await run('zenity', args);
     } else if (has('kdialog')) {
-      r = await run('kdialog', [
-        '--title',
-        title,
-        '--getopenfilename',
-        startDir || os.homedir(),
-        '--multiple',
-        '--separate-output',
-      ]);
+      const args = ['--title', title, '--getopenfilename', startDir || os.homedir()];
+      if (named) args.push(`${named} (${exts.map((e) => `*.${e}`).join(' ')})`);
+      r = await run('kdialog', [...args, '--multiple', '--separate-output']);
     } else {
       throw new Error(NO_PICKER_MESSAGE);
     }

@@ -8,5 +8,6 @@ export { register as clan } from './clan';
 export { register as social } from './social';
 export { register as update } from './update';
 export { register as loadout } from './loadout';
+export { register as maps } from './maps';
 export { register as rpc } from './rpc';
 export { register as steam } from './steam';

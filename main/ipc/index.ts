@@ -33,6 +33,8 @@ export interface JobsService {
   runPlaySp(): JobResult;
   switchMode(target: 'sp' | 'mp'): JobResult;
   uninstall(o: { launcher: boolean }): JobResult;
+  runMapsDownload(sids: readonly unknown[]): JobResult;
+  runMapsConvert(): JobResult;
   cancel(): unknown;
   /**
    * Keeps every job out while work outside the controller (the REPAIR

@@ -33,7 +33,7 @@ describe('the clan, feed and news of the demo world', () => {
   it('brings the news and their picture, which then lies in the cache', async () => {
     const news = await qz('news()');
     expect(news.ok).toBe(true);
-    expect(news.items[0].blocks.some((b: any) => b.type === 'media')).toBe(true);
+    expect(news.items.some((e: any) => e.blocks?.some((b: any) => b.type === 'media'))).toBe(true);
     const media = await qz(`newsMedia(${JSON.stringify(NEWS_PICTURE)})`);
     const jpg = fs.readFileSync(path.join(ROOT, 'assets', 'bg', 'wlf-docks.jpg'));
     expect(media).toEqual({

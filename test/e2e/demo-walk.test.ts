@@ -71,6 +71,11 @@ describe('the demo walk', () => {
       'ADD TO STEAM',
       'STEAM ADDED',
       'settings in Polish',
+      'NEWS',
+      'FRIENDS',
+      'FRIENDS chat',
+      'PARTY',
+      'players online',
       'ban screen',
     ];
     for (const name of stages)

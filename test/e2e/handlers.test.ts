@@ -113,6 +113,9 @@ function fakeJobs() {
     switchMode: (target) =>
       run('sp', 'switchMode', target, { mode: target, moved: 4, files: [], already: false }),
     uninstall: (o) => run('uninstall', 'uninstall', o, { mod: null, launcher: o.launcher }),
+    runMapsDownload: (sids) =>
+      run('maps', 'runMapsDownload', sids, { pack: 'part1-a', files: 2, downloaded: 2, bytes: 10 }),
+    runMapsConvert: () => run('maps', 'runMapsConvert', undefined, { pack: 'part1-a', files: 2, bytes: 10 }),
     cancel: () => {
       calls.push(['cancel', undefined]);
       return { ok: true };

@@ -61,3 +61,38 @@ describe('friends in the demo world', () => {
     expect(run.world.social.chatWith('f-dina').at(-2)?.t).toBe('On my way & ready');
   }, 40_000);
 });
+
+describe('the players panel and the news in the demo world', () => {
+  it('lists the roster and gives each relation its menu', async () => {
+    await run.launcher.page.click('#online');
+    await until(`document.querySelectorAll('#pp-list .pp-row').length === 10`);
+    const menuOf = async (name: string) => {
+      await js(`(() => { const r = [...document.querySelectorAll('#pp-list .pp-row')].find((r) => r.dataset.name === ${JSON.stringify(name)});
+        const b = r.getBoundingClientRect();
+        r.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: b.left + 20, clientY: b.top + 10 })); })()`);
+      const items = await js<string[] | null>(`(() => { const m = document.getElementById('pp-menu');
+        return m && !m.hidden ? [...m.querySelectorAll('button')].map((b) => b.textContent) : null; })()`);
+      await js(
+        `document.getElementById('pp-menu') && document.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))`,
+      );
+      return items;
+    };
+    expect(await menuOf('Ellie')).toBeNull();
+    expect(await menuOf('Dina')).toEqual(['MESSAGE', 'IN YOUR PARTY']);
+    expect(await menuOf('Yara')).toEqual(['MESSAGE', 'INVITE TO PARTY']);
+    expect(await menuOf('Mel')).toEqual(['REQUEST SENT']);
+    expect(await menuOf('Whitney')).toEqual(['ADD FRIEND']);
+    await run.launcher.page.click('#online');
+  });
+
+  it('shows the news entry with its picture from the update server', async () => {
+    await run.launcher.page.click('#menu [data-open="news"]');
+    await until(`!!document.querySelector('#news-list .news-item[data-key="3"]')`);
+    await run.launcher.page.click('#news-list .news-item[data-key="3"] .news-row');
+    await until(`!!document.querySelector('#news-list .news-item.open .nw-frame img')?.complete`);
+    expect(
+      await js(`document.querySelector('#news-list .news-item.open .nw-frame img').naturalWidth > 0`),
+    ).toBe(true);
+    expect(run.world.update.server.log.some((e) => e.path === '/media/wlf-docks.jpg')).toBe(true);
+  });
+});

@@ -16,6 +16,7 @@ import {
   fuzzRuns,
   hostileJson,
   hostileRecord,
+  mutated,
   ownOutcome,
   textFrom,
 } from '../support/fuzz';
@@ -28,26 +29,6 @@ const MANIFEST =
   'id=part1-a\nver=2\nhash=DEADBEEF\nfile=p1.psarc\nsize=10\nmap=p1-bookstore|Bookstore\nmap=p1-plaza|Plaza\n';
 const HASH = 'ab'.repeat(32);
 const BASE = 'http://game.qz.test:8080';
-
-// Field values of every JSON shape and the numbers that break size rules; far
-// lighter than whole hostile documents, so records of many entries stay quick.
-const field = fc.oneof(
-  fc.jsonValue({ maxDepth: 2 }),
-  fc.constantFrom(-1, 0, 1.5, 2 ** 53, Number.MAX_VALUE, '', 'FILES.JSON', '../x', 'a//b', 'nul', 'x.'),
-);
-function mutated(sample: Record<string, unknown>): fc.Arbitrary<Record<string, unknown>> {
-  const keys = Object.keys(sample);
-  return fc
-    .array(fc.tuple(fc.constantFrom(...keys), fc.oneof(field, fc.constant(undefined))), { maxLength: 3 })
-    .map((changes) => {
-      const out: Record<string, unknown> = structuredClone(sample);
-      for (const [k, v] of changes) {
-        if (v === undefined) delete out[k];
-        else out[k] = v;
-      }
-      return out;
-    });
-}
 
 describe('map parsers under fuzzing', () => {
   it('a manifest that passes has an id, a short lower-case hash, maps and a bare file name', () => {

@@ -3,7 +3,7 @@
 // or to a number that is not one.
 import { describe, expect, it } from 'vitest';
 import { type ConvertProgress, createStageBar, parseEventLine } from '../../lib/maps-convert';
-import { fc, fuzzRuns, ownOutcome, textFrom } from '../support/fuzz';
+import { fc, fuzzRuns, mutated, ownOutcome, textFrom } from '../support/fuzz';
 
 const LINES = [
   '{"event":"stage","name":"scan","i":1,"n":4}',
@@ -11,26 +11,6 @@ const LINES = [
   '{"event":"file","path":"part1.dat","size":3,"sha256":"ab"}',
   '{"event":"done","partial":false,"missing":[]}',
 ];
-
-// Field values of every JSON shape and the numbers that break size rules; far
-// lighter than whole hostile documents, so records of many entries stay quick.
-const field = fc.oneof(
-  fc.jsonValue({ maxDepth: 2 }),
-  fc.constantFrom(-1, 0, 1.5, 2 ** 53, Number.MAX_VALUE, '', 'FILES.JSON', '../x', 'a//b', 'nul', 'x.'),
-);
-function mutated(sample: Record<string, unknown>): fc.Arbitrary<Record<string, unknown>> {
-  const keys = Object.keys(sample);
-  return fc
-    .array(fc.tuple(fc.constantFrom(...keys), fc.oneof(field, fc.constant(undefined))), { maxLength: 3 })
-    .map((changes) => {
-      const out: Record<string, unknown> = structuredClone(sample);
-      for (const [k, v] of changes) {
-        if (v === undefined) delete out[k];
-        else out[k] = v;
-      }
-      return out;
-    });
-}
 
 describe('converter events under fuzzing', () => {
   it('a line is an event with a text `event`, or nothing', () => {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nameToken } from '../../lib/game';
 import { createNet, MEDIA_CAP } from '../../lib/update/net';
-import { type ClanDeps, createClan, MEDIA_DIR, mediaName, sinceOf } from '../../main/clan';
+import { mediaName } from '../../lib/news-media';
+import { type ClanDeps, createClan, MEDIA_DIR, sinceOf } from '../../main/clan';
 import { closedPort, type DaemonServer, OPS, startDaemonServer } from '../support/daemon-server';
 import {
   body,

@@ -233,6 +233,7 @@ describe('applyPatch', () => {
       { loadout2: { v: 2, custom: [{ skills: [{ id: 32, lv: 1 }] }] } },
       { loadout_rev: 1 },
       { loadout_game_rev: 9 },
+      { tlou1_dir: '/somewhere/unchecked' },
       { game_exe: 'tlou-ii-l.exe' },
       { not_a_setting: 1 },
       { musicSet: 'happy' },

@@ -97,7 +97,8 @@ describe('the page frame', () => {
     expect(await top('al-test')).toBe('al-test');
     // the players panel, though it stands outside the application element, is a panel
     // like the others: over the views, under the loading overlay and the dialog
-    await set("document.getElementById('players').hidden = false");
+    await set(`const pp = document.getElementById('players'); pp.style.transition = 'none'; pp.hidden = false;
+      document.body.classList.add('pp-open')`);
     expect(await top('pp-list')).toBe('pp-list');
     // Shown again without its fade: on the page's held clock a fade-in would
     // stay at its first, still hidden frame.
@@ -107,7 +108,7 @@ describe('the page frame', () => {
     expect(await top('pp-list')).toBe('loading');
     await set("document.getElementById('confirm').hidden = false");
     expect(await top('pp-list')).not.toBe('pp-list');
-    await set(`document.getElementById('confirm').hidden = true; document.getElementById('players').hidden = true;
+    await set(`document.getElementById('confirm').hidden = true; document.getElementById('players').hidden = true; document.body.classList.remove('pp-open');
       document.getElementById('app').classList.remove('has-view'); document.getElementById('v-news').hidden = true;
       document.getElementById('alert').classList.remove('on'); document.getElementById('alert').innerHTML = ''`);
     expect(open.problems).toEqual([]);

@@ -207,3 +207,27 @@ export function fuzzDir(name: string): string {
   const base = fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
   return fs.mkdtempSync(path.join(base, `qz-fuzz-${name}-`));
 }
+
+/**
+ * A record with up to three of its keys dropped or replaced. Field values of
+ * every JSON shape and the numbers that break size rules; far
+ of every JSON shape and the numbers that break size rules; far
+ * lighter than whole hostile documents, so records of many entries stay quick.
+ */
+const mapField = fc.oneof(
+  fc.jsonValue({ maxDepth: 2 }),
+  fc.constantFrom(-1, 0, 1.5, 2 ** 53, Number.MAX_VALUE, '', 'FILES.JSON', '../x', 'a//b', 'nul', 'x.'),
+);
+export function mutated(sample: Record<string, unknown>): fc.Arbitrary<Record<string, unknown>> {
+  const keys = Object.keys(sample);
+  return fc
+    .array(fc.tuple(fc.constantFrom(...keys), fc.oneof(mapField, fc.constant(undefined))), { maxLength: 3 })
+    .map((changes) => {
+      const out: Record<string, unknown> = structuredClone(sample);
+      for (const [k, v] of changes) {
+        if (v === undefined) delete out[k];
+        else out[k] = v;
+      }
+      return out;
+    });
+}

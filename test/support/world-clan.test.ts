@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fromWire } from '../../lib/clanwire';
-import { mediaName } from '../../main/clan';
+import { mediaName } from '../../lib/news-media';
 import { gameData } from '../../main/gamedata';
 import { CLAN_DOC, CLAN_FEED, CLAN_META, CLAN_STATE, newsDoc } from './world-clan';
 import { ROOT } from './world';

@@ -8,7 +8,7 @@
 //   routeClan(server, ROOT);  // /clan.json, /clanfeed.json, /news.json, /media/
 import fs from 'node:fs';
 import path from 'node:path';
-import { MEDIA_TYPES, mediaName } from '../../main/clan';
+import { MEDIA_TYPES, mediaName } from '../../lib/news-media';
 import { json, status, type UpdateServer } from './update-server';
 
 /**
@@ -583,8 +583,8 @@ const BLOCKS_EN = [
     type: 'stats',
     cols: ['', 'BEFORE', 'NOW'],
     rows: [
-      { icon: 'food', name: 'Daily need, 10 members', values: ['14', '13'] },
-      { icon: 'medicine', name: 'Medicine per raid', values: ['2', '3'] },
+      { icon: 'food.png', name: 'Daily need, 10 members', values: ['14', '13'] },
+      { icon: 'medicine.png', name: 'Medicine per raid', values: ['2', '3'] },
     ],
   },
 ];
@@ -606,8 +606,8 @@ const BLOCKS_PL = [
     type: 'stats',
     cols: ['', 'PRZEDTEM', 'TERAZ'],
     rows: [
-      { icon: 'food', name: 'Dzienna potrzeba, 10 osób', values: ['14', '13'] },
-      { icon: 'medicine', name: 'Leki na najazd', values: ['2', '3'] },
+      { icon: 'food.png', name: 'Dzienna potrzeba, 10 osób', values: ['14', '13'] },
+      { icon: 'medicine.png', name: 'Leki na najazd', values: ['2', '3'] },
     ],
   },
 ];

@@ -64,6 +64,7 @@ import {
 } from './update-server';
 import { writeUserReg } from './user-reg';
 import { CLAN_META, CLAN_STATE, routeClan } from './world-clan';
+import { worldNews } from './world-news';
 import { type SocialModel, socialModel } from './world-social';
 
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
@@ -492,6 +493,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
       }),
     );
     routeClan(server, ROOT, CLIENT_VERSION);
+    server.route('/news.json', json(worldNews(CLIENT_VERSION)));
     const reason = typeof o.banned === 'string' ? o.banned : undefined;
     const ban = banCheck(o.banned ? { banned: true, ...(reason ? { reason } : {}) } : { banned: false });
     server.route('/ban-check', ban.handler);

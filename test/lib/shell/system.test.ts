@@ -126,6 +126,71 @@ describe('folder picker', () => {
   });
 });
 
+describe('file picker filter', () => {
+  const filter = { name: 'Map pack files', extensions: ['psarc', 'pak', 'txt'] };
+
+  it.each<[string, string, string[]]>([
+    [
+      'zenity',
+      'zenity',
+      [
+        '--file-selection',
+        '--multiple',
+        '--separator=\n',
+        '--title=Select the map files',
+        '--file-filter=Map pack files | *.psarc *.pak *.txt',
+      ],
+    ],
+    [
+      'kdialog',
+      'kdialog',
+      [
+        '--title',
+        'Select the map files',
+        '--getopenfilename',
+        '/home/p',
+        'Map pack files (*.psarc *.pak *.txt)',
+        '--multiple',
+        '--separate-output',
+      ],
+    ],
+  ])('%s gets the filter as its own argument (recorded sample)', async (tool, cmd, args) => {
+    const r = recorder();
+    const sys = createSystem({
+      platform: 'linux',
+      env: { HOME: '/home/p' },
+      run: r.run,
+      hasProgram: (n) => n === tool,
+    });
+    const start = tool === 'kdialog' ? '/home/p' : undefined;
+    await sys.pickFiles('Select the map files', start, filter);
+    expect(r.calls[0]).toMatchObject({ cmd, args });
+  });
+
+  it('PowerShell reads the filter from the environment; odd extensions are dropped, not pasted', async () => {
+    const r = recorder();
+    const sys = createSystem({ platform: 'win32', env: {}, run: r.run });
+    await sys.pickFiles('Select the map files', undefined, {
+      name: 'Map pack files',
+      extensions: ['psarc', 'pak;*.exe', 'txt'],
+    });
+    const { cmd, args, env } = r.calls[0];
+    expect(cmd).toBe('powershell.exe');
+    expect(args.join(' ')).not.toContain('psarc');
+    expect(env).toEqual({
+      QZ_PICK_TITLE: 'Select the map files',
+      QZ_PICK_FILTER: 'Map pack files|*.psarc;*.txt',
+    });
+  });
+
+  it('without a filter the command lines stay as they were', async () => {
+    const r = recorder();
+    const sys = createSystem({ platform: 'win32', env: {}, run: r.run });
+    await sys.pickFiles('Attach files');
+    expect(r.calls[0].env).toEqual({ QZ_PICK_TITLE: 'Attach files' });
+  });
+});
+
 describe('fallback message box', () => {
   const box = {
     title: 'Emberline',

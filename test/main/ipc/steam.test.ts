@@ -174,7 +174,11 @@ describe('the bridge with Steam not running', () => {
     const s = homes();
     s.addUser(ELLIE, { mostRecent: true });
     const before = fs.readdirSync(path.join(s.realRoot, 'userdata', '39734273', 'config'));
-    for (const env of [{ HOME: s.home }, { HOME: s.home, QZ_STEAM_DIR: ROOT }] as Record<string, string>[]) {
+    // The file system root lies outside the temporary folder wherever this checkout lives.
+    for (const env of [
+      { HOME: s.home },
+      { HOME: s.home, QZ_STEAM_DIR: path.parse(os.tmpdir()).root },
+    ] as Record<string, string>[]) {
       const { ask } = bridge({ env });
       expect(await ask('steamState', true)).toEqual({ ok: true, found: false, added: false, running: false });
       expect(await ask('steamAdd', true)).toEqual({ ok: true, result: 'notfound' });

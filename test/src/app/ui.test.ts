@@ -287,8 +287,9 @@ describe('confirm box', () => {
 });
 
 describe('views and presence', () => {
-  // opening FRIENDS also polls the friends service, which is not what these tests look at
-  const calls = async () => (await bridgeCalls()).filter((c) => c[0] !== 'social' && c[0] !== 'socialAct');
+  // opening a view also asks for its records (clan, friends, news), which is not what these tests look at
+  const RECORDS = ['social', 'socialAct', 'news', 'newsMedia', 'clan', 'clanFeed'];
+  const calls = async () => (await bridgeCalls()).filter((c) => !RECORDS.includes(String(c[0])));
   beforeEach(async () => {
     await holdClock(open);
     await js('window.__calls = []; window.__answer = { rpcSet: () => ({ ok: true }) }');
