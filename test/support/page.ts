@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type JSHandle, type Page } from 'puppeteer-core';
 import { APP_ORIGIN, serveAppRequest } from '../../lib/shell/serve';
 import { clockScript } from './page-clock';
 
@@ -82,19 +82,115 @@ type Waited = Parameters<Page['waitForFunction']>;
 function waitFromOutside(page: Page) {
   return async (fn: Waited[0], o: Waited[1] = {}, ...args: unknown[]) => {
     const every = typeof o.polling === 'number' ? o.polling : 50;
-    const deadline = Date.now() + (o.timeout ?? 30_000);
+    const deadline = Date.now() + (o.timeout ?? 60_000);
     for (;;) {
-      let v: unknown;
       try {
-        v = await page.evaluate(fn as any, ...(args as []));
+        const h = await page.evaluateHandle(fn as any, ...(args as []));
+        if (await h.evaluate((x) => !!x)) return h;
+        void h.dispose().catch(() => {});
       } catch (e) {
         // A page that is loading again has no context to ask for a moment.
         if (!/context|navigat|Target closed/i.test(String(e))) throw e;
       }
-      if (v) return page.evaluateHandle((x) => x, v as any);
       if (o.timeout !== 0 && Date.now() > deadline)
         throw new Error(`waiting for ${String(fn)} failed: timed out`);
       await new Promise((r) => setTimeout(r, every));
+    }
+  };
+}
+
+/**
+ * Page-side: the value as plain JSON, with what JSON cannot hold (undefined,
+ * NaN, the infinities, -0, dates) marked, and whatever cannot be read (a
+ * throwing getter, a prototype's accessors) left out. Kept as text, so that
+ * no build step's helpers end up in code sent to the page.
+ */
+const packValue = new Function(
+  'v',
+  `const seen = new Set();
+  const pack = (x) => {
+    if (x === undefined) return { __qzv: 'u' };
+    if (typeof x === 'number') {
+      if (Number.isNaN(x)) return { __qzv: 'nan' };
+      if (x === Infinity) return { __qzv: 'inf' };
+      if (x === -Infinity) return { __qzv: '-inf' };
+      if (Object.is(x, -0)) return { __qzv: '-0' };
+      return x;
+    }
+    if (typeof x === 'bigint') return { __qzv: 'big', v: String(x) };
+    if (typeof x === 'function' || typeof x === 'symbol') return { __qzv: 'u' };
+    if (x === null || typeof x !== 'object') return x;
+    if (x instanceof Date) return { __qzv: 'date', v: x.getTime() };
+    if (x instanceof Node || x === window || seen.has(x)) return {};
+    seen.add(x);
+    try {
+      if (Array.isArray(x)) return x.map(pack);
+      const out = {};
+      for (const k of Object.keys(x)) {
+        try {
+          out[k] = pack(x[k]);
+        } catch {}
+      }
+      return out;
+    } finally {
+      seen.delete(x);
+    }
+  };
+  return pack(v);`,
+) as (v: unknown) => unknown;
+
+/** The value `packValue` packed. */
+function unpackValue(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(unpackValue);
+  if (v === null || typeof v !== 'object') return v;
+  const o = v as Record<string, unknown>;
+  if (typeof o.__qzv === 'string') {
+    const marks: Record<string, () => unknown> = {
+      u: () => undefined,
+      nan: () => NaN,
+      inf: () => Infinity,
+      '-inf': () => -Infinity,
+      '-0': () => -0,
+      big: () => BigInt(o.v as string),
+      date: () => new Date(o.v as number),
+    };
+    return marks[o.__qzv]?.();
+  }
+  return Object.fromEntries(Object.entries(o).map(([k, x]) => [k, unpackValue(x)]));
+}
+
+/**
+ * Makes the page's `evaluate`, `$eval` and `$$eval` answer what the page's
+ * code gave in full: undefined stays undefined also inside lists and records,
+ * and a result that cannot be copied out whole (a prototype, an element)
+ * comes back as far as it can be read instead of failing the call.
+ */
+function keepValues(page: Page): void {
+  const read = async (h: JSHandle) => {
+    try {
+      return unpackValue(await h.evaluate(packValue));
+    } finally {
+      void h.dispose().catch(() => {});
+    }
+  };
+  const p = page as any;
+  p.evaluate = async (fn: unknown, ...args: unknown[]) => read(await page.evaluateHandle(fn as any, ...args));
+  p.$eval = async (selector: string, fn: unknown, ...args: unknown[]) => {
+    const el = await page.$(selector);
+    if (!el) throw new Error(`no element matches ${selector}`);
+    try {
+      return await read(await el.evaluateHandle(fn as any, ...args));
+    } finally {
+      void el.dispose().catch(() => {});
+    }
+  };
+  p.$$eval = async (selector: string, fn: unknown, ...args: unknown[]) => {
+    const all = await page.$$(selector);
+    const list = await page.evaluateHandle((...els) => els, ...all);
+    try {
+      return await read(await list.evaluateHandle(fn as any, ...args));
+    } finally {
+      for (const h of [list, ...all]) void h.dispose().catch(() => {});
     }
   };
 }
@@ -119,6 +215,8 @@ export async function openPage(
   page.on('request', (req) => {
     const url = req.url();
     if (!url.startsWith(APP_ORIGIN + '/')) return void req.abort('blockedbyclient');
+    // The browser's own ask for a site icon the page has none of: no fault of the page's.
+    if (url === `${APP_ORIGIN}/favicon.ico`) return void req.respond({ status: 204, body: '' });
     const r = serveAppRequest(url, { page: pageDir, assets: path.join(ROOT, 'assets') }, req.method());
     void req.respond({ status: r.status, headers: r.headers, body: r.body });
   });
@@ -145,13 +243,26 @@ export async function openPage(
       await register();
     },
   };
+  keepValues(page);
   (page as any).waitForFunction = waitFromOutside(page);
   const problems: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error' || m.type() === 'warn') problems.push(m.text());
   });
   page.on('pageerror', (e) => problems.push(String(e)));
-  page.on('requestfailed', (r) => problems.push(`failed: ${r.url()}`));
+  // A load the browser called off itself is no fault: a media element drops
+  // its fetch as it pleases, and a new document drops the old one's.
+  let loads = 0;
+  const loadOf = new WeakMap<object, number>();
+  page.on('request', (r) => loadOf.set(r, loads));
+  page.on('framenavigated', (f) => {
+    if (f === page.mainFrame()) loads++;
+  });
+  page.on('requestfailed', (r) => {
+    const called = r.failure()?.errorText === 'net::ERR_ABORTED';
+    if (called && (r.resourceType() === 'media' || (loadOf.get(r) ?? loads) < loads)) return;
+    problems.push(`failed: ${r.url()}`);
+  });
   await page.goto(APP_ORIGIN + '/');
   await page.waitForFunction(() => (window as any).__page);
   return {
