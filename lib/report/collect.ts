@@ -15,6 +15,7 @@ import {
   logIdent,
   newest,
 } from './artifacts';
+import { isDir } from '../files';
 import { DUMP_MAX, MATCH_RAW_CAP, TAIL } from './constants';
 
 export type RowKind = 'log' | 'text' | 'dump' | 'missing';
@@ -65,14 +66,6 @@ export interface CollectOptions {
 const WEEK = 7 * 24 * 3600_000;
 const SAME_CRASH = 5 * 60_000;
 const EXT_LOG = 'k4m-ext.log';
-
-function isDir(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 interface Candidate extends Entry {
   wer: boolean;
