@@ -19,6 +19,7 @@ import {
   startedPids,
 } from '../../lib/game';
 import { isRunning, killTree, run } from '../../lib/proc';
+import type { ProgressRecord } from '../../lib/progress';
 import { FEED_CHANNELS } from '../../lib/shell/channels';
 import { runPlay, runPlaySp, switchMode } from './play';
 import { runMapsConvert, runMapsDownload } from './maps';
@@ -31,7 +32,6 @@ import type {
   JobKind,
   JobShared,
   JobsDeps,
-  ProgressRecord,
   Switcher,
 } from './types';
 import { runUpdateJob } from './update';

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { isGameDir, spmode } from '../../lib/game';
 import { steamLaunchCommand } from '../../lib/linux';
 import { refuseIfGameRunning } from '../../lib/update';
-import type { JobShared, PlayResult, ProgressRecord, SpPlayResult } from './types';
+import type { ProgressRecord } from '../../lib/progress';
+import type { JobShared, PlayResult, SpPlayResult } from './types';
 import { messageOf } from '../../lib/errors';
 
 export const PLAY_SHOT = 'Play is disabled in test / screenshot mode.';

@@ -7,28 +7,13 @@ import type { Clock } from '../../lib/game/play/clock';
 import type { ShellWindow } from '../../lib/shell';
 import type { BoxOptions } from '../../lib/shell/window';
 import type { GameProc, GameState } from '../../lib/update/launcher';
+import type { ProgressRecord } from '../../lib/progress';
 import type { Log, Send } from '../log';
 
 export type Env = Record<string, string | undefined>;
 
 /** The job kinds, also the text of the busy event. */
 export type JobKind = 'update' | 'maps' | 'play' | 'sp' | 'uninstall';
-
-/** One record of the progress feed; the fields beyond the three present depend on the phase. */
-export interface ProgressRecord {
-  phase: string;
-  done: number;
-  total: number;
-  label?: string;
-  unit?: 'none' | 'time' | 'bytes' | 'pct';
-  speed?: number;
-  eta?: number | null;
-  file?: string;
-  files?: number;
-  filesDone?: number;
-  stage?: string;
-  elapsed?: number;
-}
 
 /** What a job's work is handed when it has taken the guard. */
 export interface JobContext {

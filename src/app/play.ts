@@ -5,6 +5,7 @@
 // through the bridge and shows what they report on the busy and progress feeds.
 import { Mus, Snd } from '../audio';
 import { clientUpdateAction, gameState } from '../../lib/playstate';
+import type { ProgressRecord } from '../../lib/progress';
 import { banText } from './ban';
 import { askConfirm } from './confirm';
 import { $, autoMarks, fmtBytes, fmtEta, page, qz, T } from './core';
@@ -37,19 +38,6 @@ function writeStore(key: string, value: string): void {
 const log = (message: string) => void ask('log', message);
 
 // ---- progress line ------------------------------------------------------------
-
-export interface ProgressRecord {
-  phase: string;
-  done: number;
-  total: number;
-  label?: string;
-  unit?: 'none' | 'time' | 'bytes' | 'pct';
-  files?: number;
-  filesDone?: number;
-  speed?: number;
-  eta?: number | null;
-  elapsed?: number;
-}
 
 const PHASE_LABELS: Record<string, string> = {
   check: 'Checking for updates',
