@@ -304,13 +304,16 @@ describe('answers and presses', () => {
     );
     await open.page.click(`#${btn === 'mp-dl-up' ? 'mp-dl' : btn}`);
     await open.page.waitForFunction(() => document.getElementById('mp-cancel')!.hidden);
-    await open.page.waitForFunction(
-      (w) =>
-        w.msg
-          ? document.getElementById('mp-msg')!.textContent === w.msg
-          : !!document.querySelector('#alert .al-t'),
-      want,
-    );
+    // Both page drivers take a waiting function's argument differently: the wanted text goes in first.
+    await open.page.evaluate((m) => {
+      (window as any).__wantMsg = m;
+    }, want.msg ?? '');
+    await open.page.waitForFunction(() => {
+      const m = (window as any).__wantMsg as string;
+      return m
+        ? document.getElementById('mp-msg')!.textContent === m
+        : !!document.querySelector('#alert .al-t');
+    });
     if (want.alert) expect(await alertText()).toContain(want.alert);
   });
 
