@@ -280,7 +280,14 @@ export function createReport(deps: ReportDeps) {
         thumb: await thumbOf(it),
       })),
     );
-    return { items, rejected: rejected.map((r) => ({ name: r.name, reason: T(r.reason) })) };
+    return {
+      items,
+      // A pasted picture has no name of its own: the player reads what it was.
+      rejected: rejected.map((r) => ({
+        name: r.name === PASTE_NAME ? T(PASTE_NAME) : r.name,
+        reason: T(r.reason),
+      })),
+    };
   }
 
   /** Paths from the page: only those the player handed to the launcher in this run count. */
