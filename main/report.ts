@@ -592,7 +592,7 @@ export function createReport(deps: ReportDeps) {
       unknown
     >;
     const report: PlayerReport = {
-      mid: typeof f.mid === 'string' ? f.mid : '',
+      mid: typeof f.mid === 'string' || typeof f.mid === 'number' ? String(f.mid) : '',
       slot: whole(f.slot),
       reasons: whole(f.reasons),
       text: typeof f.text === 'string' ? f.text : '',
