@@ -303,8 +303,6 @@ export class ShellWindow extends EventEmitter {
       ? this.thumbBytes.get(url.slice(THUMB_PREFIX.length))
       : undefined;
     if (held) {
-      // Handed over once, to the thumbnail world that asked for it.
-      this.thumbBytes.delete(url.slice(THUMB_PREFIX.length));
       await this.bs.send('Fetch.fulfillRequest', {
         requestId: e.requestId,
         responseCode: 200,
@@ -434,8 +432,8 @@ export class ShellWindow extends EventEmitter {
    * A picture scaled to `height` pixels high, as a data address, decoded by
    * the browser in a world of its own that the page's scripts never see. The
    * bytes reach it as the answer to a one-time address of our origin (a
-   * request carries them faster than a protocol message), served once and
-   * forgotten. Null when the bytes do not decode. Bounded by `timeoutMs`; a
+   * request carries them faster than a protocol message), forgotten once the
+   * thumbnail is drawn. Null when the bytes do not decode. Bounded by `timeoutMs`; a
    * window without our page has no world to use.
    */
   async thumbnail(
