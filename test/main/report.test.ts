@@ -235,6 +235,19 @@ describe('sending a bug report', () => {
     expect(svc.files(false).files.filter((r) => r.name.startsWith('k4m-match-'))).toHaveLength(3);
   });
 
+  it('older crash dumps go in only when the form asks for them', async () => {
+    const old = path.join(f.game, 'tlou-ii-old.mdmp');
+    fs.writeFileSync(old, minidump({ pid: 77 }));
+    touch(old, Date.now() - 30 * 24 * 3600_000);
+    const svc = createReport(f.deps);
+    await svc.sendReport(form({ includeDumps: 'yes' }));
+    await svc.sendReport(form({ includeDumps: true }));
+    const [without, withOld] = await Promise.all(sink.received.map(async (r) => readZip(r.body)));
+    expect(without.map((e) => e.name)).not.toContain('files/STALE-tlou-ii-old.mdmp');
+    expect(withOld.map((e) => e.name)).toContain('files/STALE-tlou-ii-old.mdmp');
+    expect(JSON.parse(withOld[0].data.toString('utf8')).includeDumps).toBe(true);
+  });
+
   it('refuses a short description and a missing update server before collecting anything', async () => {
     const svc = createReport(f.deps);
     await expect(svc.sendReport(form({ text: '  123456789  ' }))).rejects.toThrow(TOO_SHORT);
