@@ -204,13 +204,15 @@ describe('sending a bug report', () => {
     expect(names).toContain('files/k4m-ext.log');
     expect(names).toContain('files/launcher.log');
     expect(entries.find((e) => e.name === 'files/screenshot-1.png')?.data.equals(PNG)).toBe(true);
-    expect(f.progress.map((p) => `${p.phase} ${p.pct}`)).toEqual([
-      'collect 0',
-      'collect 50',
-      'send 0',
-      ...f.progress.slice(3).map((p) => `send ${p.pct}`),
+    expect(f.progress.slice(0, 3)).toEqual([
+      { phase: 'collect', pct: 0 },
+      { phase: 'collect', pct: 50 },
+      { phase: 'send', pct: 0, size: zip.length },
     ]);
-    expect(f.progress.at(-1)).toEqual({ phase: 'send', pct: 100, size: zip.length });
+    const sending = f.progress.slice(3);
+    expect(sending.every((p) => p.phase === 'send' && p.size === zip.length)).toBe(true);
+    expect(sending.map((p) => p.pct)).toEqual(sending.map((p) => p.pct).sort((a, b) => a - b));
+    expect(sending.at(-1)?.pct).toBe(100);
     expect(f.logs).toContain(`Bug report sent: R1 (${zip.length} bytes, ${res.files.length} files)`);
     // Sent: the list is empty again.
     expect((await svc.list()).items).toEqual([]);
