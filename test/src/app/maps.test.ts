@@ -56,16 +56,12 @@ async function fresh(st: unknown) {
   await page.evaluate((s) => sessionStorage.setItem('mapsSt', JSON.stringify(s)), st);
   await holdClock(open, first ? { initScript: ANSWERS } : {});
   first = false;
-  await page.waitForFunction(
-    () => document.getElementById('loading')!.classList.contains('gone'),
-    undefined,
-    {
-      polling: 50,
-    },
-  );
+  await page.waitForFunction(() => document.getElementById('loading')!.classList.contains('gone'), {
+    polling: 50,
+  });
   await page.evaluate(`qzshow('settings'); window.__calls = []`);
   await page.click('#s-tabs [data-sub="maps"]');
-  await page.waitForFunction(() => document.querySelectorAll('#mp-p2 [data-map]').length > 0, undefined, {
+  await page.waitForFunction(() => document.querySelectorAll('#mp-p2 [data-map]').length > 0, {
     polling: 50,
   });
 }
@@ -304,16 +300,14 @@ describe('answers and presses', () => {
     );
     await open.page.click(`#${btn === 'mp-dl-up' ? 'mp-dl' : btn}`);
     await open.page.waitForFunction(() => document.getElementById('mp-cancel')!.hidden);
-    // Both page drivers take a waiting function's argument differently: the wanted text goes in first.
-    await open.page.evaluate((m) => {
-      (window as any).__wantMsg = m;
-    }, want.msg ?? '');
-    await open.page.waitForFunction(() => {
-      const m = (window as any).__wantMsg as string;
-      return m
-        ? document.getElementById('mp-msg')!.textContent === m
-        : !!document.querySelector('#alert .al-t');
-    });
+    await open.page.waitForFunction(
+      (w) =>
+        w.msg
+          ? document.getElementById('mp-msg')!.textContent === w.msg
+          : !!document.querySelector('#alert .al-t'),
+      {},
+      want,
+    );
     if (want.alert) expect(await alertText()).toContain(want.alert);
   });
 
