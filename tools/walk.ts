@@ -335,9 +335,10 @@ const worldSign = (test: () => boolean) => async (): Promise<Sign> => (test() ? 
 /**
  * Notes every text the progress line shows, as "label | figures", from the
  * moment it is installed: the walk's polls may come too late for one that
- * is soon replaced.
+ * is soon replaced. Installed once per page; a second install keeps the lines.
  */
 const WATCH_PROGRESS = `(() => {
+  if (window.__walkProgress) return true;
   const seen = (window.__walkProgress = []);
   const box = document.getElementById('prog');
   const note = () => {
@@ -350,7 +351,7 @@ const WATCH_PROGRESS = `(() => {
   return true;
 })()`;
 
-/** The lines the progress line has shown since the home screen came that start with `prefix`. */
+/** The lines the progress line has shown since the page came that start with `prefix`. */
 const linesOf = (prefix: string) =>
   `(window.__walkProgress ?? []).filter((l) => l.startsWith(${JSON.stringify(prefix)})).length`;
 
@@ -560,6 +561,9 @@ export const STAGES: Stage[] = [
         ),
         "the launcher's page in its window",
       );
+      // On a slow machine the client may come down by itself before the home
+      // screen takes input: its lines are noted from the page's first moment.
+      await ctx.launcher.page.evaluate(WATCH_PROGRESS);
     },
   },
   {
@@ -575,7 +579,7 @@ export const STAGES: Stage[] = [
         'home screen without the loading overlay',
       );
       ctx.figures.startToHome = Date.now() - ctx.launcher.startedAt;
-      // From here on every line of the progress line is noted, a download that starts by itself too.
+      // Every line of the progress line is noted, a download that starts by itself too.
       await ctx.launcher.page.evaluate(WATCH_PROGRESS);
     },
   },

@@ -1,11 +1,12 @@
 // The demo world's news in every generation of the format, newest first: a
-// hotfix build with a stamp and a Polish copy, an entry of the five fixed
-// sections with its Polish lines, the clan's rich entry with the picture and
-// the older plain ones.
+// hotfix build with a stamp and a Polish copy, the clan's rich entry with the
+// picture, an entry of the five fixed sections with its Polish lines, and the
+// older plain ones.
 import { newsDoc } from './world-clan';
 
 export function worldNews(clientVersion: string): Record<string, unknown>[] {
-  return [
+  const [rich, ...older] = newsDoc(clientVersion);
+  const [hotfix, patchNotes] = [
     {
       id: 5,
       date: '2026-12-26',
@@ -63,6 +64,7 @@ export function worldNews(clientVersion: string): Record<string, unknown>[] {
         },
       },
     },
-    ...newsDoc(clientVersion),
   ];
+  // By date, newest first: the clan's entry came between the two.
+  return [hotfix, rich, patchNotes, ...older];
 }
