@@ -284,10 +284,11 @@ export function createFeed(overrides: Partial<FeedDeps> = {}) {
 
   function tick(): void {
     if (d.hidden() || d.singlePlayer()) return;
+    // in whole ms within the slot, so the holds come out exact
     const ms = d.now();
-    const t = ms / 1000;
-    const slot = Math.floor(t / FEED.SLOT_S);
-    const sec = t - FEED.SLOT_S * slot;
+    const slot = Math.floor(ms / 1000 / FEED.SLOT_S);
+    const inSlot = ms - slot * FEED.SLOT_S * 1000;
+    const sec = inSlot / 1000;
     const i = Math.floor(sec / FEED.LINE_S);
     const key = 8 * slot + i;
     if (batch.slot !== slot) {
@@ -299,7 +300,7 @@ export function createFeed(overrides: Partial<FeedDeps> = {}) {
     }
     if (key === lastKey || !batch.lines.length) return;
     lastKey = key;
-    const rem = ((i + 1) * FEED.LINE_S - sec) * 1000 - 2 * FEED.FADE_MS - FEED.SLOT_SLACK_MS;
+    const rem = (i + 1) * FEED.LINE_S * 1000 - inSlot - 2 * FEED.FADE_MS - FEED.SLOT_SLACK_MS;
     if (rem < FEED.MIN_HOLD_MS) return;
     const line = batch.lines[i % batch.lines.length];
     const text = textOf(line);
