@@ -6,7 +6,14 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BARE_HEALTHY, TICKER, TICKER_PL, tickerFill } from '../../src/ticker';
-import { buildTestPage, type OpenPage, openPage, SCRIPTED_BRIDGE } from '../support/page';
+import {
+  buildTestPage,
+  holdClock,
+  MEDIA_HOOK,
+  type OpenPage,
+  openPage,
+  SCRIPTED_BRIDGE,
+} from '../support/page';
 
 let dir: string;
 let open: OpenPage;
@@ -477,5 +484,46 @@ describe('the ticker', () => {
     expect(n).toBeLessThanOrEqual(8);
     expect(await js('lane.history()')).toEqual([]);
     expect((await peek()).recent).toEqual([]);
+  });
+});
+
+// ---- the page's own lane ---------------------------------------------------------
+
+describe('the lane in the bottom bar', () => {
+  let pdir: string;
+  let p: OpenPage;
+  beforeAll(async () => {
+    pdir = buildTestPage(`import { setLang } from '../../src/app/settings';
+      window.__setLang = setLang;`);
+    p = await openPage(pdir, SCRIPTED_BRIDGE);
+  });
+  afterAll(async () => {
+    await p?.close();
+    fs.rmSync(pdir, { recursive: true, force: true });
+  });
+
+  const ANSWERS = `window.__answer = {
+    getConfig: () => ({ ok: true, volume: 60, effects: {}, resolved: { lang: 'en' } }),
+    spStatus: () => ({ ok: true, sp: false }),
+    clan: () => ({ ok: true, clan: ${JSON.stringify(CLAN)} }),
+    clanFeed: () => (${JSON.stringify(doc([{ id: 1, text: '<b>Bea & "Kit"</b> came home.', mood: 'hopeful' }]))}),
+    log: () => ({ ok: true }),
+  };`;
+
+  it('shows the rows in the notice lane as text with the feed cue, and asks again in a new language', async () => {
+    await holdClock(p, { initScript: `${MEDIA_HOOK}\n${ANSWERS}` });
+    await p.page.clock.runFor(12_000);
+    const lane = await p.page.evaluate(() => ({
+      texts: [...document.querySelectorAll('#notice .nt')].map((el) => [el.textContent, el.className]),
+      markup: document.querySelectorAll('#notice b').length,
+      ticks: (window as any).__plays.filter((x: { src: string }) => x.src.endsWith('/tick.wav')).length,
+    }));
+    expect(lane).toEqual({ texts: [['<b>Bea & "Kit"</b> came home.', 'nt good on']], markup: 0, ticks: 1 });
+    const feedCalls = () =>
+      p.page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'clanFeed'));
+    expect((await feedCalls())[0]).toEqual(['clanFeed', 0, 'en']);
+    await p.page.evaluate(() => (window as any).__setLang('pl'));
+    await p.page.clock.runFor(1);
+    expect((await feedCalls()).at(-1)).toEqual(['clanFeed', 0, 'pl']);
   });
 });
