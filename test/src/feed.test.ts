@@ -160,6 +160,19 @@ describe('offline lane', () => {
     expect(await js('lane.peek().missed')).toBe(0);
   });
 
+  it('stays quiet after a single missed poll', async () => {
+    // the first poll fails, the next never answers
+    await lane(
+      SLOT + 500,
+      `(() => { let n = 0; return () => (n++ ? new Promise(() => {}) : { ok: false }); })()`,
+      `lane.setClan(${JSON.stringify(CLAN)});`,
+    );
+    await js('lane.start()');
+    await run(30_000);
+    expect((await peek()).missed).toBe(1);
+    expect(await pushes()).toEqual([]);
+  });
+
   it('queues the 12 document rows nearest its start and shows them, 12 down to 1, before anything else; the same ids again add nothing', async () => {
     await lane(SLOT, doc(rowsOf(40)));
     await js('lane.start()');
