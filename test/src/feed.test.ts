@@ -525,7 +525,7 @@ describe('the lane in the bottom bar', () => {
 
   it('shows the rows in the notice lane as text with the feed cue, and asks again in a new language', async () => {
     await holdClock(p, { initScript: `${MEDIA_HOOK}\n${ANSWERS}` });
-    await p.page.clock.runFor(12_000);
+    await p.clock.runFor(12_000);
     const lane = await p.page.evaluate(() => ({
       texts: [...document.querySelectorAll('#notice .nt')].map((el) => [el.textContent, el.className]),
       markup: document.querySelectorAll('#notice b').length,
@@ -536,7 +536,7 @@ describe('the lane in the bottom bar', () => {
       p.page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'clanFeed'));
     expect((await feedCalls())[0]).toEqual(['clanFeed', 0, 'en']);
     await p.page.evaluate(() => (window as any).__setLang('pl'));
-    await p.page.clock.runFor(1);
+    await p.clock.runFor(1);
     expect((await feedCalls()).at(-1)).toEqual(['clanFeed', 0, 'pl']);
   });
 });
