@@ -215,10 +215,12 @@ async function bareBrowserIdle(perSecond: number): Promise<{ browser: number; an
 // The page's polls while it sits idle: the player name and the loadout sync
 // every 3 s, the Steam gate and the ban verdict every 4 s, the game every 5 s,
 // the update state and the add-to-Steam state every 10 s, friends and party
-// every 20 s, the server status every 30 s, the news every 2 minutes.
+// every 20 s, the server status every 30 s, the news every 2 minutes, and
+// the clan feed every 5 s, since against the refusing servers no slot batch
+// comes (the lane's 250 ms tick runs in every figure, but asks nothing).
 const FRIENDS_IDLE_PER_S = 1 / 20;
 const IDLE_REQUESTS_PER_S =
-  1 / 3 + 1 / 3 + 1 / 4 + 1 / 4 + 1 / 5 + 1 / 10 + 1 / 10 + FRIENDS_IDLE_PER_S + 1 / 30 + 1 / 120;
+  1 / 3 + 1 / 3 + 1 / 4 + 1 / 4 + 1 / 5 + 1 / 10 + 1 / 10 + FRIENDS_IDLE_PER_S + 1 / 30 + 1 / 120 + 1 / 5;
 /** The same with a chat open in the FRIENDS view: friends and party every 3 s. */
 const CHAT_REQUESTS_PER_S = IDLE_REQUESTS_PER_S - FRIENDS_IDLE_PER_S + 1 / 3;
 const CHAT_FRIENDS = 200;
@@ -284,6 +286,8 @@ async function chatIdleCost(settings: string): Promise<number> {
     await daemon.close();
   }
 }
+/** How far a still look may stand above the bare browser carrying the same requests. */
+const STILL_OVER_BARE = 1.5;
 
 const verdict = (pct: number) => `${pct.toFixed(2)} % of one core (${pct < 1 ? 'under' : 'OVER'} 1 %)`;
 
@@ -353,6 +357,19 @@ export default async function (): Promise<void> {
       `requests a second: ${carrying.browser.toFixed(2)} %, ` +
       `${(carrying.browser + carrying.answering).toFixed(2)} % with the answering process`,
   );
+  // Each still look beside the bare browser carrying the same requests, both
+  // with the process that answers them.
+  const bare = carrying.browser + carrying.answering;
+  for (const [name, cost] of [
+    ['still look', stillCost],
+    ['still look with a living clan, its lane lines and its dial', clanCost],
+  ] as const) {
+    const ratio = cost / bare;
+    console.log(
+      `idle, ${name} ${cost.toFixed(2)} % beside the bare browser at ${IDLE_REQUESTS_PER_S.toFixed(2)} requests a second ` +
+        `${bare.toFixed(2)} %: ${ratio.toFixed(2)}x (${ratio <= STILL_OVER_BARE ? 'within' : 'OVER'} ${STILL_OVER_BARE}x)`,
+    );
+  }
   // A chat open among many friends: its polls carry the whole list every 3 s.
   const chatCost = await chatIdleCost(path.join(still, 'launcher.json'));
   const chatBare = await bareBrowserIdle(CHAT_REQUESTS_PER_S);

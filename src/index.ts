@@ -18,6 +18,8 @@ import './gamedata';
 import './loadout-model';
 import './loadout-view';
 import './loadout';
+import './ticker';
+import './feed';
 import './clan-icons';
 import './clan-fx';
 import './clan';

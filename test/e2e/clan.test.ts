@@ -12,6 +12,17 @@ const run = worldLauncher('qz-clan-world-');
 
 const qz = <T = any>(call: string) => run.launcher.page.evaluate<T>(`qz.${call}`);
 
+/** Waits until a page expression answers something true, and answers it. */
+async function until<T>(expression: string, ms = 60_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await run.launcher.page.evaluate<T>(expression).catch(() => null);
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`no ${expression} after ${ms / 1000} s`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 describe('the clan, feed and news of the demo world', () => {
   it('decodes the daemon clan and finds the feed document on the update server', async () => {
     const { ok, clan } = await qz('clan()');
@@ -29,6 +40,32 @@ describe('the clan, feed and news of the demo world', () => {
     // the daemon has no feed lines: the document comes as the update server keeps it
     expect(await qz(`clanFeed(0, 'en')`)).toEqual({ ok: true, feed: CLAN_FEED });
   });
+
+  it('shows the clan box and a lane line of the journal on the home screen', async () => {
+    // the daemon gives no feed lines: after two polls without a batch the offline lane shows the rows
+    const text = await until<string>(`document.querySelector('#notice .nt')?.textContent`);
+    const rows = CLAN_FEED.feed.map((r: Record<string, any>) => r.short || r.text);
+    expect(rows).toContain(text);
+    expect(await run.launcher.page.evaluate(`document.getElementById('clanbox').hidden`)).toBe(false);
+  }, 90_000);
+
+  it('follows the slot lines of the game daemon once it gives them', async () => {
+    const lines = [
+      'The horde passed the gate at dawn.',
+      'Juno fixed the radio mast.',
+      'Bea found a sack of rice.',
+    ];
+    run.world.daemon.state.feed = lines.map((text, i) => ({ id: 900 + i, text }));
+    try {
+      const shown = await until<string>(
+        `[...document.querySelectorAll('#notice .nt')].map((el) => el.textContent).find((t) => ${JSON.stringify(lines)}.includes(t))`,
+        80_000,
+      );
+      expect(lines).toContain(shown);
+    } finally {
+      run.world.daemon.state.feed = [];
+    }
+  }, 90_000);
 
   it('brings the news and their picture, which then lies in the cache', async () => {
     const news = await qz('news()');

@@ -241,6 +241,8 @@ describe('start-up and polls', () => {
       rest: 1,
       // the friends poll, every 20 s with no view open
       social: 3,
+      // the clan feed, every 5 s while no slot batch comes
+      clanFeed: 12,
     });
     await run(60_000);
     expect(count(await ops()).loadNews).toBe(1);
@@ -259,7 +261,7 @@ describe('start-up and polls', () => {
     await run(60_000);
     // the friends poll goes on at its game-time pace, which this minute's edges cut either way
     const { social: _friends, ...playing } = count(await ops());
-    expect(playing).toEqual({ loadoutSync: 20, loadNews: 1 });
+    expect(playing).toEqual({ loadoutSync: 20, loadNews: 1, clanFeed: 12 });
 
     // without the loadout editor nothing is synced
     await js(`__page.page.busy = null; delete __peers.Loadout`);
