@@ -58,3 +58,19 @@ export function countUp(
 
 export const isObj = (v: unknown): v is Record<string, any> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
+
+const PORTRAIT_PART = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * The picture of a portrait id ("faction/sex/model/expression"), or nothing
+ * for an id of any other form: the model and the expression name the file,
+ * so they may hold only letters, digits, hyphens and underscores.
+ */
+export function portraitSrc(id: unknown): string | undefined {
+  if (typeof id !== 'string') return undefined;
+  const parts = id.split('/');
+  if (parts.length !== 4 || (parts[0] !== 'W' && parts[0] !== 'S')) return undefined;
+  const [, , model, expr] = parts;
+  if (!PORTRAIT_PART.test(model) || !PORTRAIT_PART.test(expr)) return undefined;
+  return `/assets/portraits/${model}_${expr}.png`;
+}

@@ -20,6 +20,7 @@ import './loadout-view';
 import './loadout';
 import './clan-icons';
 import './clan-fx';
+import './clan-status';
 import './clan';
 import './social';
 import './app/core';

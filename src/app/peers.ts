@@ -17,6 +17,8 @@ export interface PeerOps {
   loadAbout?(): unknown;
   bindMaps?(): void;
   Feed?: Started;
+  /** Queues the clan's status updates for their notes beside the home clan box. */
+  ClanStatus?: { offer(updates: unknown, rows?: unknown, opts?: { hold?: number }): void };
   Social?: Started;
   Players?: { tick(): void };
   Loadout?: {
