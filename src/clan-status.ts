@@ -154,7 +154,7 @@ export function pictureOf(u: Rec, expr: unknown): string | undefined {
 }
 
 const SILHOUETTE =
-  '<svg class="st-sil" viewBox="0 0 100 100" aria-hidden="true"><g class="st-head"><circle cx="50" cy="36" r="17"/></g><path d="M14 100c2-22 17-34 36-34s34 12 36 34z"/></svg>';
+  '<svg class="st-sil" viewBox="0 0 100 100" aria-hidden="true"><g class="st-shead"><circle cx="50" cy="36" r="17"/></g><path d="M14 100c2-22 17-34 36-34s34 12 36 34z"/></svg>';
 
 function wordTag(state: string): string {
   return `<span class="st-w" data-noloc>${ic(glyph(state), 18)}${esc(word(state))}</span>`;

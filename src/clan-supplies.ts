@@ -173,7 +173,8 @@ export function daysLeft(stock: Record<CatKey, number>, need: Partial<Record<Cat
   return days;
 }
 
-const raidsOf = (chron: any): any[] => (Array.isArray(chron?.matches) ? chron.matches.filter(isObj) : []);
+export const raidsOf = (chron: any): any[] =>
+  Array.isArray(chron?.matches) ? chron.matches.filter(isObj) : [];
 const daysWord = (n: number) => (n === 1 ? T('1 DAY') : T('{n} DAYS', { n }));
 
 // ---- SUPPLIES panel -------------------------------------------------------------------
