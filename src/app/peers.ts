@@ -17,8 +17,8 @@ export interface PeerOps {
   loadAbout?(): unknown;
   bindMaps?(): void;
   Feed?: Started;
-  /** Queues the clan's status updates for their notes beside the home clan box. */
-  ClanStatus?: { offer(updates: unknown, rows?: unknown, opts?: { hold?: number }): void };
+  /** The camp's status notes, handed the status updates and journal rows of each feed poll. */
+  ClanStatus?: { offer(updates: unknown[], rows: unknown[], options?: { hold?: number }): void };
   Social?: Started;
   Players?: { tick(): void };
   Loadout?: {
