@@ -560,6 +560,15 @@ export function wire(): void {
     const row = target?.closest?.('.rd-row') as HTMLElement | null;
     if (row && root.contains(row)) selectRaid(row);
   });
+  // a portrait that cannot be loaded leaves the member's initial on its ground
+  root.addEventListener(
+    'error',
+    (ev) => {
+      const img = ev.target as Element | null;
+      if (img instanceof HTMLImageElement && img.classList.contains('pt-img')) img.hidden = true;
+    },
+    true,
+  );
   let lastHover = Number.NEGATIVE_INFINITY;
   root.addEventListener('mouseover', (ev) => {
     const el = (ev.target as Element | null)?.closest?.('.sv-card, .rd-row, .loot, .sp-tile');
