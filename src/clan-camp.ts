@@ -12,7 +12,17 @@ import { $, esc, T } from './app/core';
 import { peers } from './app/peers';
 import { Fx } from './clan-fx';
 import { ic, isObj, NEWTAG, newAttr, portraitSrc } from './clan-markup';
-import { COLOR, GLYPH, inTable, journalId, namesWord, statesOf, TXT, word } from './clan-status';
+import {
+  COLOR,
+  GLYPH,
+  inTable,
+  journalCards,
+  journalId,
+  namesWord,
+  statesOf,
+  TXT,
+  word,
+} from './clan-status';
 import { lootPairs, matches, raidsOf, selectRaid } from './clan-supplies';
 
 type Rec = Record<string, any>;
@@ -581,3 +591,5 @@ export function wire(): void {
     Fx.cue('cl-hover', 0.3);
   });
 }
+
+journalCards.select = selectEntry;

@@ -203,7 +203,11 @@ export function cutLine(line: unknown, n = NOTE_CHARS): string {
   return `${s.slice(0, n - 1).replace(/[\s,.;:]+$/u, '')}…`;
 }
 
-// ---- scrolling to a journal card ------------------------------------------------------------
+/**
+ * How a journal card is selected, so its thread shows beside it; handed in
+ * by the camp's script (it loads after this one).
+ */
+export const journalCards = { select: (_card: HTMLElement): void => {} };
 
 function createClanStatus() {
   let noted: string[] | undefined;
@@ -321,7 +325,7 @@ function createClanStatus() {
     if (queue.length) schedule(PUMP_DELAY_MS);
   }
 
-  /** Scrolls the CLAN screen to the journal card `id` (compared as text) and flashes it. */
+  /** Scrolls the CLAN screen to the journal card `id` (compared as text), selects it and flashes it. */
   function goto(id: unknown): void {
     const root = $('clan-body');
     if (!root) return;
@@ -344,6 +348,7 @@ function createClanStatus() {
       scrollFrame = k < 1 ? requestAnimationFrame(step) : 0;
     };
     scrollFrame = requestAnimationFrame(step);
+    journalCards.select(cardEl);
     cardEl.classList.remove('jflash');
     void cardEl.offsetWidth;
     cardEl.classList.add('jflash');

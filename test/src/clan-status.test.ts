@@ -426,7 +426,7 @@ describe('notes beside the clan box', () => {
     expect(await js(`localStorage.getItem('k4m.clan.stnote')`)).toBe('["once"]');
   });
 
-  it('a click opens CLAN and 1.8 s later centres its journal card and flashes it', async () => {
+  it('a click opens CLAN and 1.8 s later centres its journal card, selects it beside its thread and flashes it', async () => {
     await fresh();
     const rows = Array.from({ length: 9 }, (_, i) =>
       row(
@@ -464,6 +464,11 @@ describe('notes beside the clan box', () => {
     expect(Math.abs(placed.off as number)).toBeLessThanOrEqual(1);
     expect(placed.scrolled).toBeGreaterThan(0);
     expect(placed.flash).toBe(true);
+    expect(
+      await js(
+        `[${target}.classList.contains('sel'), [...document.querySelectorAll('.jt-block')].filter((b) => !b.hidden).map((b) => b.dataset.key)]`,
+      ),
+    ).toEqual([true, ['r:99']]);
     await run(2600);
     expect(await js(`${target}.classList.contains('jflash')`)).toBe(false);
   });
