@@ -11,7 +11,7 @@
 import { $, esc, T } from './app/core';
 import { peers } from './app/peers';
 import { Fx } from './clan-fx';
-import { ic, isObj, NEWTAG, newAttr, portraitSrc } from './clan-markup';
+import { finite, hasId, ic, idNum, isObj, NEWTAG, newAttr, own, portraitSrc } from './clan-markup';
 import {
   COLOR,
   GLYPH,
@@ -34,14 +34,6 @@ const ONE_LINERS_SHOWN = 3;
 const HOVER_GAP_MS = 120;
 
 const t = (text: string, values?: Record<string, unknown>) => esc(T(text, values as any));
-const num = (v: unknown) => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
-  return Number.isFinite(n) ? n : 0;
-};
-const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const hasId = (r: Rec) => r.id !== undefined && r.id !== null && String(r.id) !== '';
-const own = (table: Record<string, unknown>, key: unknown) =>
-  typeof key === 'string' && Object.hasOwn(table, key);
 
 // ---- tables ---------------------------------------------------------------------------
 
@@ -154,18 +146,18 @@ export function arcThreads(rows: unknown): Map<string, Rec[]> {
     threads.set(key, list);
   }
   for (const list of threads.values())
-    list.sort((a, b) => num(a.step) - num(b.step) || num(a.id) - num(b.id));
+    list.sort((a, b) => idNum(a.step) - idNum(b.step) || idNum(a.id) - idNum(b.id));
   return threads;
 }
 
 /** A row's clan day for display, or nothing when it has none. */
 function dayOf(r: Rec): number | undefined {
-  const d = count(r.day);
+  const d = finite(r.day);
   if (d <= 0) return undefined;
-  const w = count(r.week);
+  const w = finite(r.week);
   return w > 0 ? (w - 1) * 7 + d : d;
 }
-const orderDay = (r: Rec) => count(r.week) * 7 + count(r.day);
+const orderDay = (r: Rec) => finite(r.week) * 7 + finite(r.day);
 
 function dayText(r: Rec): string {
   const d = dayOf(r);
@@ -185,7 +177,7 @@ function journalRows(feed: Rec | null | undefined): Rec[] {
   if (server.length) {
     return server
       .map((r, i) => ({ r, i }))
-      .sort((a, b) => num(b.r.id) - num(a.r.id) || num(b.r.ts) - num(a.r.ts) || a.i - b.i)
+      .sort((a, b) => idNum(b.r.id) - idNum(a.r.id) || idNum(b.r.ts) - idNum(a.r.ts) || a.i - b.i)
       .map((x) => x.r);
   }
   const lane = peers.Feed as { history?(): unknown; sample?(n: number): unknown } | undefined;
@@ -378,9 +370,9 @@ function entriesOf(rows: Rec[]): Entry[] {
     entries.push(made);
   });
   if (stories.length) {
-    const oneLiners = rows.filter(isOneLiner).sort((a, b) => num(a.id) - num(b.id));
+    const oneLiners = rows.filter(isOneLiner).sort((a, b) => idNum(a.id) - idNum(b.id));
     for (const o of oneLiners) {
-      const host = stories.find((s) => num(s.id) < num(o.id)) ?? stories[stories.length - 1];
+      const host = stories.find((s) => idNum(s.id) < idNum(o.id)) ?? stories[stories.length - 1];
       byRow.get(host)?.lines.push(o);
     }
   }
@@ -392,7 +384,7 @@ function captionOf(e: Entry): string {
   if (e.arc !== undefined) {
     const kind = String(r.style ?? '').replace(/^arc_/, '');
     const tag = own(ARC, kind) ? ARC[kind][0] : 'STORY';
-    return [t('STORY'), t(tag), dayText(r), t('STEP {n}', { n: count(r.step) || 1 })].join(MID);
+    return [t('STORY'), t(tag), dayText(r), t('STEP {n}', { n: finite(r.step) || 1 })].join(MID);
   }
   return [t(own(STYLE, r.style) ? STYLE[r.style][1] : 'CAMP LOG'), dayText(r)].join(MID);
 }
@@ -510,7 +502,7 @@ export function seedSeen(rows: unknown, chron: unknown): void {
   for (const r of list) if (hasId(r)) ids.push([`j:${String(r.id)}`, orderDay(r) >= newestDay]);
   const c = isObj(chron) ? chron : undefined;
   raidsOf(c).forEach((raid, i) => {
-    const day = count(raid.d) >= 0 ? Math.floor(count(raid.d)) : 0;
+    const day = finite(raid.d) >= 0 ? Math.floor(finite(raid.d)) : 0;
     const newest = i === 0;
     ids.push([`m:${day}:${String(raid.map ?? '')}`, newest]);
     for (const [k] of lootPairs(raid)) ids.push([`l:${day}:${k}`, newest]);

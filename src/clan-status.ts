@@ -12,7 +12,7 @@ import { Snd } from './audio';
 import { $, esc, page, T } from './app/core';
 import { peers } from './app/peers';
 import { showView } from './app/ui';
-import { ic, isObj, portraitSrc } from './clan-markup';
+import { finite, hasId, ic, idNum, isObj, own, portraitSrc } from './clan-markup';
 
 type Rec = Record<string, any>;
 
@@ -77,7 +77,6 @@ const PUMP_RETRY_MS = 3000;
 const GOTO_AFTER_MS = 1800;
 const NOTE_CHARS = 66;
 
-const own = (table: Record<string, unknown>, key: string) => Object.hasOwn(table, key);
 export const inTable = (state: unknown) => typeof state === 'string' && own(COLOR, state);
 
 /** An update's state, and the state it came from (a `from` outside the table counts as healthy). */
@@ -118,25 +117,19 @@ export function namesWord(text: unknown, name: unknown): boolean {
 
 // ---- journal rows ---------------------------------------------------------------------
 
-const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const num = (v: unknown) => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
-  return Number.isFinite(n) ? n : 0;
-};
 /** A row's clan day, 1-based: (week - 1) x 7 + day, a missing or zero number counting 1. */
-export const rowDay = (r: Rec) => (count(r.week) || 1) * 7 - 7 + (count(r.day) || 1);
-const hasId = (r: Rec) => r.id !== undefined && r.id !== null && String(r.id) !== '';
+export const rowDay = (r: Rec) => (finite(r.week) || 1) * 7 - 7 + (finite(r.day) || 1);
 
 /** The id of the journal row that tells the update: the nearest row naming the member, or none. */
 export function journalId(u: unknown, rows: unknown): string | undefined {
   if (!isObj(u) || !Array.isArray(rows)) return undefined;
-  const day = count(u.day);
+  const day = finite(u.day);
   let best: Rec | undefined;
   let bestScore = Number.POSITIVE_INFINITY;
   for (const r of rows) {
     if (!isObj(r) || !hasId(r) || !namesWord(r.text, u.name)) continue;
     const score = 2 * Math.abs(rowDay(r) - day) + (r.arc ? 1 : 0);
-    if (score < bestScore || (score === bestScore && best && num(r.id) > num(best.id))) {
+    if (score < bestScore || (score === bestScore && best && idNum(r.id) > idNum(best.id))) {
       best = r;
       bestScore = score;
     }
