@@ -245,6 +245,21 @@ describe('status cards', () => {
     expect(c.link).toBe(odd);
   });
 
+  it('READ IN THE JOURNAL goes to the card that tells the update, selected and flashing', async () => {
+    await js('localStorage.clear()');
+    const rows = [row(2, 3, 6, 'Mara keeps watch.'), row(1, 3, 6, 'Ines coughs all night.')];
+    await drawClan(feedWith([upd('go')], rows));
+    await open.page.click('.st-card .st-go');
+    expect(
+      await js(
+        `[...document.querySelectorAll('#clan-body .journal-entry')].map((c) => [c.dataset.jid, c.classList.contains('sel'), c.classList.contains('jflash')])`,
+      ),
+    ).toEqual([
+      ['2', false, false],
+      ['1', true, true],
+    ]);
+  });
+
   it.each([
     ['the status list is not a list', 'nope'],
     ['the updates are not records', [null, 3, 'x']],
