@@ -279,7 +279,7 @@ function createClanStatus() {
     el.dataset.st = id;
     if (jid !== undefined) el.dataset.jid = jid;
     el.style.setProperty('--st-c', color(state));
-    el.innerHTML = `${ic('journal', 22)}<span class="stn-t">${esc(cutLine(u.line))}</span><span class="stn-m">${esc(T('(more in JOURNAL)'))}</span>`;
+    el.innerHTML = `${ic('journal', 22)}<span class="stn-b"><span class="stn-t">${esc(cutLine(u.line))}</span><span class="stn-m">${esc(T('(more in JOURNAL)'))}</span></span>`;
     el.addEventListener('click', () => {
       if (!el.isConnected) return;
       leave(el, false);
