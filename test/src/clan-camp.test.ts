@@ -513,10 +513,10 @@ describe('the survivors', () => {
     await open.page.mouse.move(a[0], a[1]);
     await open.page.mouse.move(a[0] + 5, a[1] + 5);
     // past the cue's own limit, still within the hover gap
-    await open.page.clock.runFor(100);
+    await open.clock.runFor(100);
     await open.page.mouse.move(b[0], b[1]);
     expect(await js('__cues')).toEqual(['cl-hover']);
-    await open.page.clock.runFor(30);
+    await open.clock.runFor(30);
     await open.page.mouse.move(a[0], a[1]);
     expect(await js('__cues')).toEqual(['cl-hover', 'cl-hover']);
   });

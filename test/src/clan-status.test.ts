@@ -36,7 +36,7 @@ afterAll(async () => {
 });
 
 const { js, answer, settle } = scripted(() => open);
-const run = (ms: number) => open.page.clock.runFor(ms);
+const run = (ms: number) => open.clock.runFor(ms);
 const J = JSON.stringify;
 
 type Rec = Record<string, unknown>;
