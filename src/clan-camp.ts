@@ -534,7 +534,7 @@ export function camp(feed: unknown, lastMatch?: unknown): string {
     happening(f),
   ].join('');
   if (chron || rows.length) wire();
-  return `<section class="cl-camp" data-fxg="1000,60">${parts}</section>${journal(rows, chron, newestDay)}`;
+  return `<section class="cl-camp" data-fxg="0,60">${parts}</section>${journal(rows, chron, newestDay)}`;
 }
 
 // ---- clicks and hovers -------------------------------------------------------------------------
