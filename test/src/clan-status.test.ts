@@ -358,12 +358,14 @@ describe('notes beside the clan box', () => {
       `${'y'.repeat(60)} a, b…`,
     ],
     ['a line of 66 characters stays whole', 'w'.repeat(66), 'w'.repeat(66)],
+    ['markup in a line shows as text', '<b>x</b> & "y"', '<b>x</b> & "y"'],
   ])('%s', async (_name, line, shown) => {
     await fresh();
     expect(await js(`__clan.cutLine(${J(line)})`)).toBe(shown);
     await offer([upd('cut', { line })]);
     await run(600);
     expect(await notes()).toEqual([shown]);
+    expect(await js(`document.querySelectorAll('.stn-t *').length`)).toBe(0);
   });
 
   it.each([
