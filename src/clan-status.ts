@@ -75,6 +75,9 @@ const HOLD_MS = 9000;
 const PUMP_DELAY_MS = 600;
 const PUMP_RETRY_MS = 3000;
 const GOTO_AFTER_MS = 1800;
+/** A screen that is still loading then gets a few more looks for the card. */
+const GOTO_RETRIES = 8;
+const GOTO_RETRY_MS = 500;
 const NOTE_CHARS = 66;
 
 export const inTable = (state: unknown) => typeof state === 'string' && own(COLOR, state);
@@ -284,7 +287,7 @@ function createClanStatus() {
       if (!el.isConnected) return;
       leave(el, false);
       showView('clan');
-      if (jid !== undefined) setTimeout(() => goto(jid), GOTO_AFTER_MS);
+      if (jid !== undefined) setTimeout(() => gotoOnceDrawn(jid, GOTO_RETRIES), GOTO_AFTER_MS);
     });
     onScreen++;
     box().append(el);
@@ -318,15 +321,21 @@ function createClanStatus() {
     if (queue.length) schedule(PUMP_DELAY_MS);
   }
 
+  /** `goto`, looking again a few times while the CLAN screen is open but its answers have not come yet. */
+  function gotoOnceDrawn(id: string, tries: number): void {
+    if (goto(id) || tries <= 0 || page.curView !== 'clan') return;
+    setTimeout(() => gotoOnceDrawn(id, tries - 1), GOTO_RETRY_MS);
+  }
+
   /** Scrolls the CLAN screen to the journal card `id` (compared as text), selects it and flashes it. */
-  function goto(id: unknown): void {
+  function goto(id: unknown): boolean {
     const root = $('clan-body');
-    if (!root) return;
+    if (!root) return false;
     const want = String(id ?? '');
     const cardEl = Array.from(root.querySelectorAll<HTMLElement>('.journal-entry')).find(
       (c) => c.dataset.jid === want,
     );
-    if (!cardEl) return;
+    if (!cardEl) return false;
     for (let p = cardEl.parentElement; p && p !== root; p = p.parentElement)
       if (p instanceof HTMLDetailsElement) p.open = true;
     const top = cardEl.getBoundingClientRect().top - root.getBoundingClientRect().top + root.scrollTop;
@@ -346,6 +355,7 @@ function createClanStatus() {
     void cardEl.offsetWidth;
     cardEl.classList.add('jflash');
     setTimeout(() => cardEl.classList.remove('jflash'), 2600);
+    return true;
   }
 
   // One listener serves the READ IN THE JOURNAL button of every card.

@@ -35,7 +35,7 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const { js, answer, settle } = scripted(() => open);
+const { js, answer, release, settle } = scripted(() => open);
 const run = (ms: number) => open.clock.runFor(ms);
 const J = JSON.stringify;
 
@@ -488,6 +488,28 @@ describe('notes beside the clan box', () => {
     ).toEqual([true, ['r:99']]);
     await run(2600);
     expect(await js(`${target}.classList.contains('jflash')`)).toBe(false);
+  });
+
+  it('a CLAN screen still loading at 1.8 s gets its card flashed once the answers come', async () => {
+    await fresh();
+    const rows = [row(2, 3, 6, 'Mara keeps watch.'), row(1, 3, 6, 'Ines coughs all night.')];
+    const status = [upd('slow')];
+    await answer({ clan: { ok: true, clan: living() }, clanFeed: 'hold', log: { ok: true } });
+    await offer(status, rows);
+    await run(600);
+    await open.page.click('.st-note');
+    await run(2500);
+    await release('clanFeed', { ok: true, feed: feedWith(status, rows) });
+    await settle();
+    await run(600);
+    expect(
+      await js(
+        `[...document.querySelectorAll('#clan-body .journal-entry')].map((c) => [c.dataset.jid, c.classList.contains('jflash')])`,
+      ),
+    ).toEqual([
+      ['2', false],
+      ['1', true],
+    ]);
   });
 
   it('a note whose update has no journal row opens CLAN without scrolling', async () => {
