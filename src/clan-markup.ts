@@ -58,3 +58,34 @@ export function countUp(
 
 export const isObj = (v: unknown): v is Record<string, any> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Whether a lookup table has the key as its own entry (never an inherited one). */
+export const own = (table: Record<string, unknown>, key: unknown) => Object.hasOwn(table, String(key));
+
+/** A number from a record, any finite one as it is; anything else is 0. */
+export const finite = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** An id read as a number for ordering: a number, or a text of one; anything else is 0. */
+export function idNum(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Whether a record carries an id (0 counts; nothing and an empty text do not). */
+export const hasId = (r: Record<string, any>) => r.id !== undefined && r.id !== null && String(r.id) !== '';
+
+const PORTRAIT_PART = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * The picture of a portrait id ("faction/sex/model/expression"), or nothing
+ * for an id of any other form: the model and the expression name the file,
+ * so they may hold only letters, digits, hyphens and underscores.
+ */
+export function portraitSrc(id: unknown): string | undefined {
+  if (typeof id !== 'string') return undefined;
+  const parts = id.split('/');
+  if (parts.length !== 4 || (parts[0] !== 'W' && parts[0] !== 'S')) return undefined;
+  const [, , model, expr] = parts;
+  if (!PORTRAIT_PART.test(model) || !PORTRAIT_PART.test(expr)) return undefined;
+  return `/assets/portraits/${model}_${expr}.png`;
+}

@@ -9,7 +9,7 @@
 // numbers always win.
 import { esc, T } from './app/core';
 import { Fx } from './clan-fx';
-import { countUp, ic, isObj, NEWTAG, newAttr, whole } from './clan-markup';
+import { countUp, ic, isObj, NEWTAG, newAttr, own, whole } from './clan-markup';
 
 export type CatKey = 'food' | 'water' | 'med' | 'ammo' | 'mat';
 
@@ -60,8 +60,6 @@ const MAP_BG: Record<string, string> = {
 };
 export const raidBackground = (map: unknown) =>
   Object.hasOwn(MAP_BG, String(map)) ? MAP_BG[String(map)] : 'seattle-city';
-
-const own = (table: Record<string, unknown>, key: unknown) => Object.hasOwn(table, String(key));
 
 // ---- supply model ------------------------------------------------------------------
 
@@ -173,7 +171,8 @@ export function daysLeft(stock: Record<CatKey, number>, need: Partial<Record<Cat
   return days;
 }
 
-const raidsOf = (chron: any): any[] => (Array.isArray(chron?.matches) ? chron.matches.filter(isObj) : []);
+export const raidsOf = (chron: any): any[] =>
+  Array.isArray(chron?.matches) ? chron.matches.filter(isObj) : [];
 const daysWord = (n: number) => (n === 1 ? T('1 DAY') : T('{n} DAYS', { n }));
 
 // ---- SUPPLIES panel -------------------------------------------------------------------

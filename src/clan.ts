@@ -11,12 +11,25 @@ import { $, esc, L10N, page, T } from './app/core';
 import { clanSummary } from './app/data';
 import { peers } from './app/peers';
 import { applyLook, ask, viewOpeners } from './app/ui';
+import { camp } from './clan-camp';
 import { Dial, liveDials } from './clan-dial';
 import { Fx } from './clan-fx';
 import { countUp, isObj, whole } from './clan-markup';
-import { matches, selectRaid, supplyPanel } from './clan-supplies';
+import { ClanStatus } from './clan-status';
+import { supplyPanel } from './clan-supplies';
 import { Scenes } from './scenes';
 
+export {
+  arcParts,
+  arcThreads,
+  camp,
+  portrait,
+  roster,
+  seedSeen,
+  selectEntry,
+  selectMember,
+  wire,
+} from './clan-camp';
 export { Dial, dotStates, liveDials, stepDials } from './clan-dial';
 export { ic, NEWTAG, newAttr } from './clan-markup';
 export {
@@ -205,14 +218,18 @@ function recordLine(v: View): string {
 
 function living(v: View, feed: View | null): string {
   const chron = feed?.ok && feed.hasClan && isObj(feed.chron) ? feed.chron : undefined;
+  const status =
+    chron && Array.isArray(chron.status)
+      ? ClanStatus.section(chron.status, feed?.feed, (u) => Fx.fresh(`s:${String(u.id ?? '')}`, true))
+      : '';
   return [
     header(v),
+    status,
     supplyPanel(v, chron),
     `<div class="cl-cols" data-fxg="420,0">${survivors(v)}<div class="cl-right" data-fxg="100,90">${missionBlock(v)}${eventBlock(
       v,
     )}${lastMatchBlock(v)}${boostersBlock(v)}${recordLine(v)}</div></div>`,
-    // where the camp stands: for now its RAIDS block
-    chron ? matches(chron, v.lastMatch) : '',
+    camp(feed, v.lastMatch),
   ].join('');
 }
 
@@ -223,25 +240,14 @@ function createClan() {
   let lastSummary: View | null = null;
   let homeDial: Dial | undefined;
   let loads = 0;
-  let clickBound = false;
 
   const body = () => $('clan-body');
   const log = (text: string) => void ask('log', text);
-
-  function bindClicks(root: HTMLElement): void {
-    if (clickBound) return;
-    clickBound = true;
-    root.addEventListener('click', (ev) => {
-      const row = (ev.target as Element | null)?.closest?.('.rd-row') as HTMLElement | null;
-      if (row && root.contains(row)) selectRaid(row);
-    });
-  }
 
   function render(view: View | null, error: string, feed: View | null, animate: boolean): void {
     rendered = { view, error, feed };
     const root = body();
     if (!root) return;
-    bindClicks(root);
     Fx.cancel();
     root.classList.remove('fx-static');
     if (!view || error) {

@@ -22,6 +22,7 @@ import './ticker';
 import './feed';
 import './clan-icons';
 import './clan-fx';
+import './clan-status';
 import './clan';
 import './social';
 import './app/core';

@@ -19,6 +19,7 @@ import { field, parseVdf, type VdfMap } from '../lib/steam-shortcut';
 import { APP_ORIGIN } from '../lib/shell/serve';
 import { installedFileset, PART1, PART2, part1Dir } from '../lib/maps';
 import { ROOT, type World, WORLD_LOADOUT_NAMES, WORLD_POOL, WORLD_SID } from '../test/support/world';
+import { KIT_HUNGRY } from '../test/support/world-clan';
 
 const RELAY_SCRIPT = path.join(ROOT, 'test', 'support', 'cdp-relay.cjs');
 /** Caps a hang of one stage; a stage that comes never waits for it. */
@@ -549,6 +550,62 @@ function mapsServerPackStage(): Stage {
 }
 
 /** The stages of the walk, in the order the issue names them. */
+/**
+ * The world's camp changes while the player is on the home screen: Kit goes
+ * hungry, with the journal row that tells it; the next poll of the clan feed
+ * brings the update, and its note comes beside the clan box.
+ */
+const CLAN_STATUS_NOTE: Stage = {
+  name: 'clan status note',
+  needs: 'CLAN',
+  async run(ctx) {
+    if (!fs.existsSync(path.join(ROOT, 'src', 'feed.ts')))
+      throw new NotYet('the clan feed lane is not in this build yet');
+    ctx.world.clan.add(KIT_HUNGRY);
+    await waitSign(
+      ctx,
+      pageSign(
+        ctx,
+        `document.documentElement.dataset.theme === 'wlf' && document.getElementById('clanbox')?.hidden === false && [...document.querySelectorAll('#st-notes .st-note')].some((n) => n.dataset.st === ${JSON.stringify(KIT_HUNGRY.status.id)} && n.dataset.jid === ${JSON.stringify(String(KIT_HUNGRY.row.id))} && n.getBoundingClientRect().width > 0)`,
+      ),
+      "the note of Kit's update beside the clan box, in the WLF look",
+      10_000,
+    );
+  },
+};
+
+/** A click on that note opens CLAN with the update's journal card centred and flashing beside its thread. */
+const CLAN_JOURNAL: Stage = {
+  name: 'clan journal',
+  needs: 'clan status note',
+  async run(ctx) {
+    const page = ctx.launcher.page;
+    await page.click(`#st-notes .st-note[data-st=${JSON.stringify(KIT_HUNGRY.status.id)}]`);
+    await waitSign(
+      ctx,
+      pageSign(
+        ctx,
+        `(() => {
+          const body = document.getElementById('clan-body');
+          const card = [...document.querySelectorAll('#clan-body .journal-entry')].find((c) => c.dataset.jid === ${JSON.stringify(String(KIT_HUNGRY.row.id))});
+          if (document.getElementById('v-clan')?.hidden !== false || !card || !card.classList.contains('jflash')) return false;
+          const b = body.getBoundingClientRect();
+          const c = card.getBoundingClientRect();
+          const centred = Math.abs(c.top + c.height / 2 - (b.top + body.clientHeight / 2)) < 4;
+          const thread = [...document.querySelectorAll('#clan-body .jt-block')].some((t) => !t.hidden && t.getBoundingClientRect().height > 0);
+          const cards = [...document.querySelectorAll('#clan-body .st-card')].some((s) => s.dataset.new === ${JSON.stringify(`s:${KIT_HUNGRY.status.id}`)});
+          return centred && thread && cards && document.querySelectorAll('#clan-body .sv-card').length > 0;
+        })()`,
+      ),
+      "Kit's status card, the survivors, and Kit's journal card centred and flashing beside a thread",
+      8_000,
+    );
+  },
+  async after(ctx) {
+    await ctx.launcher.page.evaluate('qzshow()');
+  },
+};
+
 export const STAGES: Stage[] = [
   {
     name: 'launcher up',
@@ -872,6 +929,8 @@ export const STAGES: Stage[] = [
       );
     },
   },
+  CLAN_STATUS_NOTE,
+  CLAN_JOURNAL,
   {
     name: 'ADD TO STEAM',
     async run(ctx) {

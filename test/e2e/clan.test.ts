@@ -5,12 +5,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../support/shell';
-import { CLAN_FEED, NEWS_PICTURE } from '../support/world-clan';
+import { CLAN_FEED, clanFeed, NEWS_PICTURE } from '../support/world-clan';
 import { worldLauncher } from '../support/world-launcher';
 
 const run = worldLauncher('qz-clan-world-');
 
 const qz = <T = any>(call: string) => run.launcher.page.evaluate<T>(`qz.${call}`);
+const js = <T = any>(code: string) => run.launcher.page.evaluate<T>(code);
+async function until(code: string, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await js<boolean>(code).catch(() => false)) return;
+    if (Date.now() > end) throw new Error(`never true: ${code}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
 
 /** Waits until a page expression answers something true, and answers it. */
 async function until<T>(expression: string, ms = 60_000): Promise<T> {
@@ -81,5 +90,32 @@ describe('the clan, feed and news of the demo world', () => {
     expect(fs.readFileSync(path.join(run.world.dataDir, 'news-media', 'wlf-docks.jpg')).equals(jpg)).toBe(
       true,
     );
+  });
+
+  it('keeps a Polish copy of the feed document for a Polish launcher', async () => {
+    expect(await qz(`clanFeed(0, 'pl')`)).toEqual({ ok: true, feed: clanFeed('pl') });
+  });
+
+  it('shows the clan box in the WLF look, and on CLAN the status cards, the survivors and the journal with a thread', async () => {
+    await until(`!!document.getElementById('loading')?.classList.contains('gone')`, 60_000);
+    await until(
+      `document.getElementById('clanbox')?.hidden === false && document.documentElement.dataset.theme === 'wlf'`,
+    );
+    await run.launcher.page.click('#menu [data-open="clan"]');
+    await until(`document.querySelectorAll('#clan-body .st-card').length === 4`);
+    const screen = await js(`({
+      cards: [...document.querySelectorAll('#clan-body .st-card .st-name')].map((n) => n.textContent),
+      survivors: document.querySelectorAll('#clan-body .sv-card').length,
+      entries: document.querySelectorAll('#clan-body .journal-entry').length,
+      thread: [...document.querySelectorAll('#clan-body .jt-block')].filter((b) => !b.hidden).map((b) => b.querySelector('.jt-title').textContent),
+      morale: document.querySelector('#clan-body .mo-mark')?.textContent,
+    })`);
+    expect(screen).toEqual({
+      cards: ['Lena', 'Ines', 'Pike', 'Rafe'],
+      survivors: 8,
+      entries: 6,
+      thread: ['SICK BAY - 3 STEPS'],
+      morale: 'STRAINED',
+    });
   });
 });

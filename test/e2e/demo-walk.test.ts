@@ -70,6 +70,8 @@ describe('the demo walk', () => {
       'LOADOUT saved',
       'LOADOUT applied',
       'CLAN',
+      'clan status note',
+      'clan journal',
       'ADD TO STEAM',
       'STEAM ADDED',
       'settings in Polish',

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { fromWire } from '../../lib/clanwire';
 import { mediaName } from '../../lib/news-media';
 import { gameData } from '../../main/gamedata';
-import { CLAN_DOC, CLAN_FEED, CLAN_META, CLAN_STATE, newsDoc } from './world-clan';
+import { CLAN_DOC, CLAN_FEED, CLAN_META, CLAN_STATE, clanFeed, newsDoc } from './world-clan';
 import { ROOT } from './world';
 
 describe('the demo clan', () => {
@@ -29,5 +29,18 @@ describe('the demo clan', () => {
     for (const src of media)
       expect(fs.existsSync(path.join(ROOT, 'assets', 'bg', mediaName(src)!))).toBe(true);
     expect(rich.pl!.blocks.map((b) => b.type)).toEqual(rich.blocks!.map((b) => b.type));
+  });
+
+  it('keeps a journal whose Polish rows match the English ones row for row', () => {
+    const en = CLAN_FEED.feed;
+    const pl = clanFeed('pl').feed;
+    expect(pl.map(({ text, line, ...r }) => r)).toEqual(en.map(({ text, line, ...r }) => r));
+    en.forEach((r, i) => {
+      expect(pl[i].text).not.toBe(r.text);
+      // a story's day and headline form holds in both languages
+      expect(pl[i].text.startsWith('DZIEŃ ')).toBe(r.text.startsWith('DAY '));
+    });
+    const days = new Set(en.map((r) => (r.week - 1) * 7 + r.day));
+    expect([en.length, days.size]).toEqual([25, 10]);
   });
 });

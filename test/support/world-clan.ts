@@ -23,201 +23,205 @@ export const CLAN_STATE = [
 export const CLAN_META =
   'mi=13 mp=5 ml=3 mg1=4 mg2=8 mg3=12 mev=1 bn=3 bc1=1 bc3=2 bc6=1 lmi=13 lmp=3 lmt=1 lmb=1';
 
-const W = (model: string, expr: string) => `W/f/${model}/${expr}`;
-const M = (model: string, expr: string) => `W/m/${model}/${expr}`;
+/** A portrait id: faction letter, sex, one of the drawn faces, expression. */
+const face = (sex: 'f' | 'm', model: string, expr = 'neutral') => `W/${sex}/${model}/${expr}`;
 
+const member = (
+  name: string,
+  state: string,
+  portrait: string,
+  role: string,
+  tagline: string,
+  bond = '',
+  bondType = '',
+  bondLabel = '',
+) => ({
+  name,
+  state,
+  portrait,
+  role,
+  roleText: role[0].toUpperCase() + role.slice(1),
+  tagline,
+  bond,
+  bondType,
+  bondLabel,
+});
+
+/** Twelve living members and the one the horde took. */
 const ROSTER = [
-  {
-    name: 'Mara',
-    state: 'healthy',
-    portrait: W('mara', 'neutral'),
-    role: 'scout',
-    roleText: 'Scout',
-    tagline: 'Sees the Seraphites before they see her.',
-    bond: 'Tomas',
-    bondType: 'sweet',
-    bondLabel: 'SWEETHEART',
-  },
-  {
-    name: 'Tomas',
-    state: 'hungry',
-    portrait: M('tomas', 'tired'),
-    role: 'mechanic',
-    roleText: 'Mechanic',
-    tagline: 'Keeps the generator alive with wire and prayer.',
-    bond: 'Mara',
-    bondType: 'sweet',
-    bondLabel: 'SWEETHEART',
-  },
-  {
-    name: 'Ines',
-    state: 'sick',
-    portrait: W('ines', 'sick'),
-    role: 'medic',
-    roleText: 'Medic',
-    tagline: 'Patched half the camp; nobody patches her.',
-    bond: 'Oren',
-    bondType: 'mentor',
-    bondLabel: 'MENTOR',
-  },
-  {
-    name: 'Oren',
-    state: 'healthy',
-    portrait: M('oren', 'neutral'),
-    role: 'elder',
-    roleText: 'Elder',
-    tagline: 'Remembers the city before the flood.',
-    bond: 'Ines',
-    bondType: 'mentor',
-    bondLabel: 'STUDENT',
-  },
-  {
-    name: 'Kit',
-    state: 'hungry',
-    portrait: W('kit', 'sad'),
-    role: 'kid',
-    roleText: 'Kid',
-    tagline: 'Counts every can twice.',
-    bond: 'Bea',
-    bondType: 'kin',
-    bondLabel: 'SISTER',
-  },
-  {
-    name: 'Bea',
-    state: 'healthy',
-    portrait: W('bea', 'neutral'),
-    role: 'cook',
-    roleText: 'Cook',
-    tagline: 'Makes soup out of nothing, again.',
-    bond: 'Kit',
-    bondType: 'kin',
-    bondLabel: 'SISTER',
-  },
-  {
-    name: 'Rafe',
-    state: 'depressed',
-    portrait: M('rafe', 'sad'),
-    role: 'guard',
-    roleText: 'Guard',
-    tagline: 'Stood watch the night Hollis fell.',
-    bond: 'Hollis',
-    bondType: 'rival',
-    bondLabel: 'OLD RIVAL',
-  },
-  {
-    name: 'Juno',
-    state: 'healthy',
-    portrait: W('juno', 'neutral'),
-    role: 'radio',
-    roleText: 'Radio',
-    tagline: 'Listens to static for a living.',
-    bond: '',
-    bondType: '',
-    bondLabel: '',
-  },
-  {
-    name: 'Sal',
-    state: 'hungry',
-    portrait: M('sal', 'tired'),
-    role: 'scavenger',
-    roleText: 'Scavenger',
-    tagline: 'Brings back what nobody asked for.',
-    bond: 'Juno',
-    bondType: 'rival',
-    bondLabel: 'RIVAL',
-  },
-  {
-    name: 'Dov',
-    state: 'healthy',
-    portrait: M('dov', 'neutral'),
-    role: 'gardener',
-    roleText: 'Gardener',
-    tagline: 'Talks to the tomatoes.',
-    bond: '',
-    bondType: '',
-    bondLabel: '',
-  },
-  {
-    name: 'Lena',
-    state: 'shock',
-    portrait: W('lena', 'shock'),
-    role: 'scavenger',
-    roleText: 'Scavenger',
-    tagline: 'Came back from the hospital alone.',
-    bond: 'Hollis',
-    bondType: 'kin',
-    bondLabel: 'BROTHER',
-  },
-  {
-    name: 'Pike',
-    state: 'healthy',
-    portrait: M('pike', 'neutral'),
-    role: 'guard',
-    roleText: 'Guard',
-    tagline: 'New, quiet, always armed.',
-    bond: '',
-    bondType: '',
-    bondLabel: '',
-  },
-  {
-    name: 'Hollis',
-    state: 'dead',
-    portrait: M('hollis', 'neutral'),
-    role: 'scout',
-    roleText: 'Scout',
-    tagline: 'Went out on day 30 and did not come back.',
-    bond: 'Lena',
-    bondType: 'kin',
-    bondLabel: 'SISTER',
-  },
+  member(
+    'Mara',
+    'healthy',
+    face('f', 'f1'),
+    'scout',
+    'Sees the Seraphites before they see her.',
+    'Tomas',
+    'sweet',
+    'SWEETHEART',
+  ),
+  member(
+    'Tomas',
+    'hungry',
+    face('m', 'm1', 'hungry'),
+    'mechanic',
+    'Keeps the generator alive with wire and prayer.',
+    'Mara',
+    'sweet',
+    'SWEETHEART',
+  ),
+  member(
+    'Ines',
+    'sick',
+    face('f', 'f3', 'sick'),
+    'medic',
+    'Patched half the camp; nobody patches her.',
+    'Oren',
+    'mentor',
+    'MENTOR',
+  ),
+  member(
+    'Oren',
+    'healthy',
+    face('m', 'm3'),
+    'elder',
+    'Remembers the city before the flood.',
+    'Ines',
+    'mentor',
+    'STUDENT',
+  ),
+  member(
+    'Kit',
+    'hungry',
+    face('f', 'k1', 'hungry'),
+    'kid',
+    'Counts every can twice.',
+    'Bea',
+    'kin',
+    'SISTER',
+  ),
+  member(
+    'Bea',
+    'healthy',
+    face('f', 'f2'),
+    'cook',
+    'Makes soup out of nothing, again.',
+    'Kit',
+    'kin',
+    'SISTER',
+  ),
+  member(
+    'Rafe',
+    'depressed',
+    face('m', 'm2', 'depressed'),
+    'guard',
+    'Stood watch the night Hollis fell.',
+    'Hollis',
+    'rival',
+    'OLD RIVAL',
+  ),
+  member('Juno', 'healthy', face('f', 'f1', 'perk'), 'radio', 'Listens to static for a living.'),
+  member(
+    'Sal',
+    'hungry',
+    face('m', 'm1', 'angry'),
+    'scavenger',
+    'Brings back what nobody asked for.',
+    'Juno',
+    'rival',
+    'RIVAL',
+  ),
+  member('Dov', 'healthy', face('m', 'm3', 'happy'), 'gardener', 'Talks to the tomatoes.'),
+  member(
+    'Lena',
+    'healthy',
+    face('f', 'f2', 'sad'),
+    'scavenger',
+    'Came back from the hospital alone.',
+    'Hollis',
+    'kin',
+    'BROTHER',
+  ),
+  member('Pike', 'healthy', face('m', 'm2'), 'guard', 'New, quiet, always armed.'),
+  member(
+    'Hollis',
+    'dead',
+    face('m', 'm1', 'dead'),
+    'scout',
+    'Went out on day 30 and did not come back.',
+    'Lena',
+    'kin',
+    'SISTER',
+  ),
 ];
 
+const update = (
+  id: string,
+  name: string,
+  role: string,
+  state: string,
+  from: string | undefined,
+  day: number,
+  expr: string,
+  img: Record<string, string>,
+  line: string,
+) => ({ id, name, role, state, ...(from ? { from } : {}), day, expr, img, line });
+
+/**
+ * The four changes since the player last looked: grief, a fever, a newcomer
+ * and a mood the launcher has no word of its own for. `day` is the clan day.
+ */
 const STATUS = [
-  {
-    id: 'st-31-hollis',
-    name: 'Hollis',
-    role: 'scout',
-    state: 'dead',
-    from: 'healthy',
-    day: 30,
-    expr: 'neutral',
-    img: { neutral: M('hollis', 'neutral') },
-    line: 'Hollis did not make it back from the Overpass.',
-  },
-  {
-    id: 'st-31-ines',
-    name: 'Ines',
-    role: 'medic',
-    state: 'sick',
-    from: 'healthy',
-    day: 31,
-    expr: 'sick',
-    img: { neutral: W('ines', 'neutral'), sick: W('ines', 'sick') },
-    line: 'Ines caught the fever she was treating.',
-  },
-  {
-    id: 'st-31-kit',
-    name: 'Kit',
-    role: 'kid',
-    state: 'hungry',
-    from: 'healthy',
-    day: 31,
-    expr: 'sad',
-    img: { neutral: W('kit', 'neutral'), sad: W('kit', 'sad') },
-    line: 'Kit gave her ration to the dog.',
-  },
-  {
-    id: 'st-30-lena',
-    name: 'Lena',
-    role: 'scavenger',
-    state: 'shock',
-    from: 'healthy',
-    day: 30,
-    expr: 'shock',
-    img: { neutral: W('lena', 'neutral'), shock: W('lena', 'shock') },
-    line: 'Lena has not said a word since the raid.',
-  },
+  update(
+    'st-30-lena',
+    'Lena',
+    'scavenger',
+    'sad',
+    'healthy',
+    30,
+    'sad',
+    { neutral: face('f', 'f2'), sad: face('f', 'f2', 'sad') },
+    'Lena sat by the gate all night, waiting for Hollis.',
+  ),
+  update(
+    'st-31-ines',
+    'Ines',
+    'medic',
+    'sick',
+    'healthy',
+    31,
+    'sick',
+    { neutral: face('f', 'f3'), sick: face('f', 'f3', 'sick') },
+    'Ines caught the fever she was treating.',
+  ),
+  update(
+    'st-31-pike',
+    'Pike',
+    'guard',
+    'new',
+    undefined,
+    31,
+    'neutral',
+    { neutral: face('m', 'm2') },
+    'Pike walked in at dusk and asked for a place by the fire.',
+  ),
+  update(
+    'st-31-rafe',
+    'Rafe',
+    'guard',
+    'restless',
+    'depressed',
+    31,
+    'angry',
+    { neutral: face('m', 'm2'), angry: face('m', 'm2', 'angry') },
+    'Rafe paced the fence until dawn.',
+  ),
 ];
+const STATUS_PL: Record<string, string> = {
+  'st-30-lena': 'Lena przesiedziała całą noc przy bramie, czekając na Hollisa.',
+  'st-31-ines': 'Ines złapała gorączkę, którą leczyła.',
+  'st-31-pike': 'Pike przyszedł o zmierzchu i poprosił o miejsce przy ognisku.',
+  'st-31-rafe': 'Rafe do świtu krążył wzdłuż ogrodzenia.',
+};
 
 type Loot = [string, number];
 const find = (k: string, n: number, cat: string, tier: number, item: string, text: string, keep = false) => ({
@@ -367,133 +371,427 @@ const MATCHES = [
   },
 ];
 
-/** The camp's journal, newest first. */
-const JOURNAL = [
-  {
-    id: 418,
-    ts: 1766830000,
-    week: 5,
-    day: 3,
-    text: 'DAY 31: The fever spreads. Ines keeps working until her hands shake; Oren makes her sit down.',
-    line: 'Ines falls sick.',
-    style: 'sick_watch',
-    mood: 'worried',
-    arc: 'sick-ines',
-    step: 1,
-    card: true,
-    names: ['Ines', 'Oren'],
-  },
-  {
-    id: 417,
-    ts: 1766826400,
-    week: 5,
-    day: 3,
-    text: 'Kit slipped her ration to the dog again.',
-    line: 'Kit goes hungry.',
-    style: 'hunger',
-    mood: 'worried',
-    card: false,
-    names: ['Kit'],
-  },
-  {
-    id: 416,
-    ts: 1766822800,
-    week: 5,
-    day: 2,
-    text: 'DAY 30: The horde at the Overpass. Hollis held the stairs so the others could run.',
-    line: 'Hollis is lost.',
-    style: 'mourn',
-    mood: 'grieving',
-    arc: 'missing-hollis',
-    step: 2,
-    card: true,
-    names: ['Hollis', 'Lena'],
-  },
-  {
-    id: 415,
-    ts: 1766819200,
-    week: 5,
-    day: 2,
-    text: 'The raid came home one short of what the camp needs.',
-    line: 'Short haul.',
-    style: 'haul_short',
-    mood: 'afraid',
-    card: false,
-    names: [],
-  },
-  {
-    id: 414,
-    ts: 1766815600,
-    week: 5,
+/** One journal row: clan day `week` x 7 + `day` - 7, its text in English and Polish. */
+type Row = {
+  id: number;
+  week: number;
+  day: number;
+  style: string;
+  mood: string;
+  names: string[];
+  text: string;
+  pl: string;
+  line: string;
+  linePl: string;
+  arc?: string;
+  step?: number;
+  card: boolean;
+};
+const story = (r: Omit<Row, 'card'>): Row => ({ ...r, card: true });
+const oneLiner = (r: Omit<Row, 'card'>): Row => ({ ...r, card: false });
+
+/**
+ * Ten days of the camp's journal, clan days 22 to 31, oldest first: two
+ * stories of three steps (Hollis missing, Ines sick), stories of a day, and
+ * one-liners that hang under the story before them.
+ */
+const JOURNAL_ROWS: Row[] = [
+  story({
+    id: 401,
+    week: 4,
     day: 1,
-    text: 'DAY 29: Medicine at last. The hospital gave up a whole strip of antibiotics.',
-    line: 'Antibiotics found.',
     style: 'haul_good',
     mood: 'hopeful',
-    card: true,
-    names: ['Sal'],
-  },
-  {
-    id: 413,
-    ts: 1766812000,
-    week: 5,
+    names: ['Sal', 'Dov'],
+    text: 'DAY 22: A good haul. Sal and Dov came back from the Hillside with two crates of canned food.',
+    pl: 'DZIEŃ 22: Dobry łup. Sal i Dov wrócili ze Wzgórza z dwiema skrzyniami konserw.',
+    line: 'Two crates of food.',
+    linePl: 'Dwie skrzynie jedzenia.',
+  }),
+  oneLiner({
+    id: 402,
+    week: 4,
     day: 1,
-    text: 'Oren unfolded the chessboard and nobody went to bed early.',
-    line: 'A chessboard.',
+    style: 'quiet',
+    mood: 'calm',
+    names: ['Dov'],
+    text: 'Dov planted the last of the seeds.',
+    pl: 'Dov posadził ostatnie nasiona.',
+    line: 'Dov plants the last seeds.',
+    linePl: 'Dov sadzi ostatnie nasiona.',
+  }),
+  story({
+    id: 403,
+    week: 4,
+    day: 2,
+    style: 'match_strong',
+    mood: 'cheerful',
+    names: ['Hollis', 'Mara'],
+    text: 'DAY 23: The Overpass held. Twelve down on their side and nobody lost on ours.',
+    pl: 'DZIEŃ 23: Wiadukt się utrzymał. Dwunastu po ich stronie, nikogo po naszej.',
+    line: 'A clean win.',
+    linePl: 'Czyste zwycięstwo.',
+  }),
+  oneLiner({
+    id: 404,
+    week: 4,
+    day: 2,
+    style: 'ration',
+    mood: 'worried',
+    names: ['Bea'],
+    text: 'Bea cut the rations to stretch the beans.',
+    pl: 'Bea zmniejszyła racje, żeby fasoli starczyło na dłużej.',
+    line: 'Rations cut.',
+    linePl: 'Racje zmniejszone.',
+  }),
+  story({
+    id: 405,
+    week: 4,
+    day: 3,
+    style: 'match_bad',
+    mood: 'grim',
+    names: ['Rafe'],
+    text: 'DAY 24: A bad day at the hospital. The raid came back with nothing but bruises.',
+    pl: 'DZIEŃ 24: Zły dzień w szpitalu. Najazd przyniósł tylko siniaki.',
+    line: 'Nothing from the hospital.',
+    linePl: 'Nic ze szpitala.',
+  }),
+  oneLiner({
+    id: 406,
+    week: 4,
+    day: 3,
+    style: 'quarrel',
+    mood: 'afraid',
+    names: ['Rafe', 'Sal'],
+    text: 'Rafe and Sal argued over the last bandage.',
+    pl: 'Rafe i Sal pokłócili się o ostatni bandaż.',
+    line: 'A quarrel over a bandage.',
+    linePl: 'Kłótnia o bandaż.',
+  }),
+  story({
+    id: 407,
+    week: 4,
+    day: 4,
     style: 'kids',
     mood: 'cheerful',
-    arc: 'keep-chess',
-    step: 1,
-    card: true,
-    names: ['Oren', 'Kit'],
-  },
-  {
-    id: 412,
-    ts: 1766808400,
+    names: ['Kit', 'Oren'],
+    text: 'DAY 25: A game of chess. Oren unfolded the board and Kit beat him twice.',
+    pl: 'DZIEŃ 25: Partia szachów. Oren rozłożył planszę, a Kit dwa razy go pokonała.',
+    line: 'Kit wins at chess.',
+    linePl: 'Kit wygrywa w szachy.',
+  }),
+  oneLiner({
+    id: 408,
     week: 4,
-    day: 7,
-    text: 'DAY 28: Hollis went out to scout the Overpass before the raid.',
-    line: 'Hollis scouts ahead.',
-    style: 'raid_prep',
-    mood: 'calm',
-    arc: 'missing-hollis',
+    day: 4,
+    style: 'use_food',
+    mood: 'cheerful',
+    names: ['Bea'],
+    text: 'Bea opened the pineapple for everyone.',
+    pl: 'Bea otworzyła ananasa dla wszystkich.',
+    line: 'Pineapple for all.',
+    linePl: 'Ananas dla wszystkich.',
+  }),
+  story({
+    id: 409,
+    week: 4,
+    day: 5,
+    style: 'arc_sick',
+    arc: 'sick-ines',
     step: 1,
-    card: true,
-    names: ['Hollis'],
-  },
-  {
+    mood: 'worried',
+    names: ['Ines', 'Oren'],
+    text: 'DAY 26: A cough in the sick bay. Ines says it is nothing; Oren does not believe her.',
+    pl: 'DZIEŃ 26: Kaszel w izbie chorych. Ines mówi, że to nic; Oren jej nie wierzy.',
+    line: 'Ines starts to cough.',
+    linePl: 'Ines zaczyna kaszleć.',
+  }),
+  oneLiner({
+    id: 410,
+    week: 4,
+    day: 5,
+    style: 'use_med',
+    mood: 'worried',
+    names: ['Ines'],
+    text: 'The camp used its last painkillers.',
+    pl: 'Obóz zużył ostatnie środki przeciwbólowe.',
+    line: 'The last painkillers.',
+    linePl: 'Ostatnie środki przeciwbólowe.',
+  }),
+  story({
     id: 411,
-    ts: 1766804800,
     week: 4,
     day: 6,
-    text: 'Quiet night. Juno caught a voice on the radio, then nothing.',
-    line: 'A voice on the radio.',
+    style: 'match_downs',
+    mood: 'afraid',
+    names: ['Mara', 'Juno'],
+    text: 'DAY 27: Too many downs. Mara dragged Juno out of the school by her collar.',
+    pl: 'DZIEŃ 27: Za dużo powaleń. Mara wyciągnęła Juno ze szkoły za kołnierz.',
+    line: 'Mara saves Juno.',
+    linePl: 'Mara ratuje Juno.',
+  }),
+  oneLiner({
+    id: 412,
+    week: 4,
+    day: 6,
     style: 'quiet',
     mood: 'neutral',
-    card: false,
     names: ['Juno'],
-  },
+    text: 'Juno caught a voice on the radio, then nothing.',
+    pl: 'Juno złapała głos w radiu, a potem nic.',
+    line: 'A voice on the radio.',
+    linePl: 'Głos w radiu.',
+  }),
+  story({
+    id: 413,
+    week: 4,
+    day: 7,
+    style: 'arc_missing',
+    arc: 'missing-hollis',
+    step: 1,
+    mood: 'calm',
+    names: ['Hollis'],
+    text: 'DAY 28: Scouting the Overpass. Hollis went out alone to look at the stairs before the raid.',
+    pl: 'DZIEŃ 28: Zwiad na wiadukcie. Hollis poszedł sam obejrzeć schody przed najazdem.',
+    line: 'Hollis scouts ahead.',
+    linePl: 'Hollis idzie na zwiad.',
+  }),
+  oneLiner({
+    id: 414,
+    week: 4,
+    day: 7,
+    style: 'raid_prep',
+    mood: 'calm',
+    names: [],
+    text: 'Next raid: the Overpass, at first light.',
+    pl: 'Następny najazd: wiadukt, o świcie.',
+    line: 'Next: the Overpass.',
+    linePl: 'Następny: wiadukt.',
+  }),
+  story({
+    id: 415,
+    week: 5,
+    day: 1,
+    style: 'arc_sick',
+    arc: 'sick-ines',
+    step: 2,
+    mood: 'desperate',
+    names: ['Ines', 'Sal'],
+    text: 'DAY 29: Medicine at last. Sal found antibiotics in the hospital; Ines keeps them for the others.',
+    pl: 'DZIEŃ 29: Wreszcie leki. Sal znalazł antybiotyki w szpitalu; Ines chowa je dla innych.',
+    line: 'Antibiotics, kept for others.',
+    linePl: 'Antybiotyki dla innych.',
+  }),
+  story({
+    id: 416,
+    week: 5,
+    day: 1,
+    style: 'use_tool',
+    mood: 'neutral',
+    names: ['Tomas'],
+    text: 'DAY 29: The generator again. Tomas had it running by nightfall with a car battery.',
+    pl: 'DZIEŃ 29: Znowu agregat. Tomas uruchomił go do zmroku akumulatorem z auta.',
+    line: 'The generator runs.',
+    linePl: 'Agregat działa.',
+  }),
+  oneLiner({
+    id: 417,
+    week: 5,
+    day: 1,
+    style: 'hunger',
+    mood: 'worried',
+    names: ['Kit'],
+    text: 'Kit asked twice if there was more.',
+    pl: 'Kit dwa razy pytała, czy jest jeszcze.',
+    line: 'Kit is still hungry.',
+    linePl: 'Kit wciąż jest głodna.',
+  }),
+  story({
+    id: 418,
+    week: 5,
+    day: 2,
+    style: 'arc_missing',
+    arc: 'missing-hollis',
+    step: 2,
+    mood: 'grieving',
+    names: ['Hollis', 'Lena'],
+    text: 'DAY 30: The horde at the Overpass. Hollis held the stairs so the others could run.',
+    pl: 'DZIEŃ 30: Horda na wiadukcie. Hollis utrzymał schody, żeby inni mogli uciec.',
+    line: 'Hollis holds the stairs.',
+    linePl: 'Hollis broni schodów.',
+  }),
+  story({
+    id: 419,
+    week: 5,
+    day: 2,
+    style: 'mourn',
+    mood: 'grieving',
+    names: ['Lena', 'Hollis'],
+    text: 'DAY 30: An empty bunk. Lena sat by the gate all night, waiting for Hollis.',
+    pl: 'DZIEŃ 30: Puste łóżko. Lena przesiedziała całą noc przy bramie, czekając na Hollisa.',
+    line: 'Lena waits at the gate.',
+    linePl: 'Lena czeka przy bramie.',
+  }),
+  oneLiner({
+    id: 420,
+    week: 5,
+    day: 2,
+    style: 'haul_short',
+    mood: 'afraid',
+    names: [],
+    text: 'The raid came home one short of what the camp needs.',
+    pl: 'Najazd przyniósł o jeden mniej, niż obóz potrzebuje.',
+    line: 'Short haul.',
+    linePl: 'Za mały łup.',
+  }),
+  story({
+    id: 421,
+    week: 5,
+    day: 3,
+    style: 'arc_missing',
+    arc: 'missing-hollis',
+    step: 3,
+    mood: 'grim',
+    names: ['Mara', 'Hollis'],
+    text: "DAY 31: Last words. Mara found Hollis's dog tag at the bottom of the stairs.",
+    pl: 'DZIEŃ 31: Ostatnie słowa. Mara znalazła nieśmiertelnik Hollisa u stóp schodów.',
+    line: 'A dog tag on the stairs.',
+    linePl: 'Nieśmiertelnik na schodach.',
+  }),
+  story({
+    id: 422,
+    week: 5,
+    day: 3,
+    style: 'arc_sick',
+    arc: 'sick-ines',
+    step: 3,
+    mood: 'worried',
+    names: ['Ines', 'Oren'],
+    text: 'DAY 31: The fever spreads. Ines kept working until her hands shook; Oren made her lie down.',
+    pl: 'DZIEŃ 31: Gorączka się szerzy. Ines pracowała, aż trzęsły jej się ręce; Oren kazał jej się położyć.',
+    line: 'Ines falls sick.',
+    linePl: 'Ines choruje.',
+  }),
+  story({
+    id: 423,
+    week: 5,
+    day: 3,
+    style: 'newcomer',
+    mood: 'hopeful',
+    names: ['Pike'],
+    text: 'DAY 31: A stranger at the gate. Pike walked in at dusk with a rifle and said he could keep watch.',
+    pl: 'DZIEŃ 31: Nieznajomy u bramy. Pike przyszedł o zmierzchu z karabinem i powiedział, że może trzymać wartę.',
+    line: 'Pike joins the camp.',
+    linePl: 'Pike dołącza do obozu.',
+  }),
+  story({
+    id: 424,
+    week: 5,
+    day: 3,
+    style: 'quarrel',
+    mood: 'worried',
+    names: ['Rafe'],
+    text: 'DAY 31: A restless night. Rafe paced the fence until dawn and snapped at anyone who asked.',
+    pl: 'DZIEŃ 31: Niespokojna noc. Rafe do świtu krążył wzdłuż ogrodzenia i warczał na każdego, kto pytał.',
+    line: 'Rafe cannot sleep.',
+    linePl: 'Rafe nie może spać.',
+  }),
+  oneLiner({
+    id: 425,
+    week: 5,
+    day: 3,
+    style: 'use_ammo',
+    mood: 'calm',
+    names: ['Juno'],
+    text: 'Juno counted the last .38 rounds twice.',
+    pl: 'Juno dwa razy przeliczyła ostatnie naboje .38.',
+    line: 'Counting rounds.',
+    linePl: 'Liczenie naboi.',
+  }),
 ];
 
-export const CLAN_FEED = {
-  ok: true,
-  hasClan: true,
-  menu: [],
-  feed: JOURNAL,
-  morale: { value: 38 },
-  alife: {
-    ongoing: [
-      'Ines is running a fever in the sick bay.',
-      'Lena sits by the gate, waiting for Hollis.',
-      'Bea is stretching the last of the beans.',
-    ],
-  },
-  chron: {
-    roster: ROSTER,
-    status: STATUS,
-    matches: MATCHES,
-    inv: ['3 cans of beans', '2 bandages', '18 .38 rounds', 'a car battery'],
-    keep: ['Chessboard', 'Comic book', 'Harmonica'],
+/** The rows as the update server sends them in one language, newest first. */
+function journal(rows: Row[], lang: string) {
+  return rows
+    .map(({ pl, linePl, text, line, ...r }) => ({
+      ...r,
+      ts: 1766700000 + (r.id - 400) * 3600,
+      text: lang === 'pl' ? pl : text,
+      line: lang === 'pl' ? linePl : line,
+    }))
+    .reverse();
+}
+
+const ONGOING = {
+  en: [
+    'Ines is running a fever in the sick bay.',
+    'Lena sits by the gate, waiting for Hollis.',
+    'Bea is stretching the last of the beans.',
+  ],
+  pl: [
+    'Ines ma gorączkę w izbie chorych.',
+    'Lena siedzi przy bramie i czeka na Hollisa.',
+    'Bea rozciąga ostatnią fasolę.',
+  ],
+};
+
+/** The update server's feed document in one language, with the changes the walk added. */
+export function clanFeed(lang = 'en', extra: { rows?: Row[]; status?: any[] } = {}) {
+  const pl = lang === 'pl';
+  const status = [...STATUS, ...(extra.status ?? [])].map((u) => ({
+    ...u,
+    line: pl ? (STATUS_PL[u.id] ?? u.linePl ?? u.line) : u.line,
+    linePl: undefined,
+  }));
+  return {
+    ok: true,
+    hasClan: true,
+    menu: [],
+    feed: journal([...JOURNAL_ROWS, ...(extra.rows ?? [])], pl ? 'pl' : 'en'),
+    morale: { value: 38 },
+    alife: { ongoing: pl ? ONGOING.pl : ONGOING.en },
+    chron: {
+      roster: ROSTER,
+      status: JSON.parse(JSON.stringify(status)),
+      matches: MATCHES,
+      inv: ['3 cans of beans', '2 bandages', '18 .38 rounds', 'a car battery'],
+      keep: ['Chessboard', 'Comic book', 'Harmonica'],
+    },
+  };
+}
+
+export const CLAN_FEED = clanFeed();
+
+/**
+ * What the walk adds to the camp on day 32: Kit goes hungry, and the journal
+ * row that tells it.
+ */
+export const KIT_HUNGRY = {
+  row: story({
+    id: 426,
+    week: 5,
+    day: 4,
+    style: 'hunger',
+    mood: 'worried',
+    names: ['Kit'],
+    text: 'DAY 32: Empty bowls. Kit gave her ration to the dog again and will not say she is hungry.',
+    pl: 'DZIEŃ 32: Puste miski. Kit znowu oddała swoją rację psu i nie przyzna, że jest głodna.',
+    line: 'Kit goes hungry.',
+    linePl: 'Kit głoduje.',
+  }),
+  status: {
+    ...update(
+      'st-32-kit',
+      'Kit',
+      'kid',
+      'hungry',
+      'healthy',
+      32,
+      'hungry',
+      { neutral: face('f', 'k1'), hungry: face('f', 'k1', 'hungry') },
+      'Kit gave her ration to the dog again and will not say she is hungry.',
+    ),
+    linePl: 'Kit znowu oddała swoją rację psu i nie przyzna, że jest głodna.',
   },
 };
 
@@ -635,10 +933,19 @@ export function newsDoc(clientVersion: string) {
   ];
 }
 
+/** What a test or the walk changes in the world's camp. */
+export interface WorldClan {
+  /** Adds a status update and the journal row that tells it to the feed document. */
+  add(change: { row: Row; status: any }): void;
+}
+
 /** The update server's clan, feed, news and media routes. */
-export function routeClan(server: UpdateServer, root: string, clientVersion: string): void {
+export function routeClan(server: UpdateServer, root: string, clientVersion: string): WorldClan {
+  const extra: { rows: Row[]; status: any[] } = { rows: [], status: [] };
   server.route('/clan.json', json(CLAN_DOC));
-  server.route('/clanfeed.json', json(CLAN_FEED));
+  server.route('/clanfeed.json', (ctx) =>
+    json(clanFeed(ctx.url.searchParams.get('lang') ?? 'en', extra))(ctx),
+  );
   server.route('/news.json', json(newsDoc(clientVersion)));
   const bg = path.join(root, 'assets', 'bg');
   server.route('/media/*', (ctx) => {
@@ -648,4 +955,10 @@ export function routeClan(server: UpdateServer, root: string, clientVersion: str
     ctx.res.writeHead(200, { 'Content-Type': MEDIA_TYPES[path.extname(file).slice(1)] });
     ctx.res.end(fs.readFileSync(file));
   });
+  return {
+    add(change) {
+      extra.rows.push(change.row);
+      extra.status.push(change.status);
+    },
+  };
 }

@@ -65,7 +65,7 @@ import {
   type UpdateServer,
 } from './update-server';
 import { writeUserReg } from './user-reg';
-import { CLAN_META, CLAN_STATE, routeClan } from './world-clan';
+import { CLAN_META, CLAN_STATE, routeClan, type WorldClan } from './world-clan';
 import { worldNews } from './world-news';
 import { type SocialModel, socialModel } from './world-social';
 
@@ -233,6 +233,8 @@ export interface World {
     mapPack: ReturnType<typeof packListBySid>;
   };
   daemon: DaemonServer;
+  /** The camp of the update server's clan feed. */
+  clan: WorldClan;
   /** The player's friends, requests, party and chats behind the daemon's friends command. */
   social: SocialModel;
   /** The game server behind the game link. */
@@ -500,7 +502,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
         roster: ROSTER,
       }),
     );
-    routeClan(server, ROOT, CLIENT_VERSION);
+    const clan = routeClan(server, ROOT, CLIENT_VERSION);
     server.route('/news.json', json(worldNews(CLIENT_VERSION)));
     const reason = typeof o.banned === 'string' ? o.banned : undefined;
     const ban = banCheck(o.banned ? { banned: true, ...(reason ? { reason } : {}) } : { banned: false });
@@ -708,6 +710,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
         mapPack,
       },
       daemon,
+      clan,
       social,
       linkTarget,
       link,
