@@ -3,12 +3,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { createShell, type Shell, type ShellWindow } from '../../lib/shell';
 import type { SystemTools } from '../../lib/shell/system';
 
-export const ROOT = path.resolve(__dirname, '..', '..');
-export const TEST_PAGE = path.join(__dirname, 'shell-page');
+// From the module's own address, so benchmarks run outside the test runner can use it too.
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+export const ROOT = path.resolve(HERE, '..', '..');
+export const TEST_PAGE = path.join(HERE, 'shell-page');
 
 let preloadFile = '';
 
