@@ -40,6 +40,7 @@ import { createLogger } from './main/log';
 import { createMode } from './main/mode';
 import { createPaths } from './main/paths';
 import { createPlayer } from './main/player';
+import { createReport } from './main/report';
 import { createSocial } from './main/social';
 import { createStatus } from './main/status';
 import { writeShortcut } from './main/shortcut';
@@ -96,7 +97,17 @@ const jobs = createJobs({
   quit: () => shell.quit(),
   launch: { play, playSingleplayer },
 });
-// report: createReport({ ... }) when bug reports arrive; the status service flushes its queue.
+const report = createReport({
+  app: shell,
+  runtime,
+  config,
+  paths,
+  log,
+  send,
+  getWindow: () => launcher?.getWindow() ?? null,
+  player,
+  locale,
+});
 const status = createStatus({
   runtime,
   config,
@@ -108,10 +119,24 @@ const status = createStatus({
   log,
   server: { parseServer, resolveServer: (text) => resolveServer(text), probeServer },
   daemon: { onlineCount, notices },
+  report,
 });
 const clan = createClan({ config, paths, player, locale, userData: runtime.userData });
 const social = createSocial({ config, paths, player, locale });
-const services: Services = { log, config, locale, paths, mode, player, ban, jobs, status, clan, social };
+const services: Services = {
+  log,
+  config,
+  locale,
+  paths,
+  mode,
+  player,
+  ban,
+  jobs,
+  report,
+  status,
+  clan,
+  social,
+};
 
 const root = installRoot(env);
 launcher = createLauncher({

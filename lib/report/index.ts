@@ -18,5 +18,6 @@ export {
   retryable,
   retryableStatus,
   type UploadResult,
+  uploadClip,
 } from './transport';
 export { zipBuild } from './zip';

@@ -1,12 +1,13 @@
 // Getting a report to the update server: one POST of the archive over the
-// address routing (a cut address moves the upload to the next one), the rule
+// address routing (a cut address moves the upload to the next one), the
+// clips that follow it one PUT each, streamed from disk, the rule
 // for which failures are worth keeping a report for, and the small send queue
 // on disk where such a report waits until the server can be reached again.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type Hosts, hosts as sharedHosts } from '../update/hosts';
-import { JSON_CAP, type Net, readBody, request as sharedRequest } from '../update/net';
+import { type Answer, JSON_CAP, type Net, readBody, request as sharedRequest } from '../update/net';
 import { codeOrMessage, NET_WORDS } from '../update/util';
 import { writeFileAtomic } from '../files';
 import { QUEUE_MAX_AGE, QUEUE_MAX_BYTES, QUEUE_MAX_FILES } from './constants';
@@ -66,27 +67,102 @@ export const post: Poster = (url, body, onProgress, options = {}) => {
       body,
       onProgress: onProgress ?? undefined,
     });
-    const status = res.statusCode ?? 0;
-    // The update server answers without redirects: a redirect from one of
-    // its addresses comes from something on the network.
-    if (routing.blockedRedirect(res, at)) {
-      res.destroy();
-      throw fault(`redirected (blocked?) by ${new URL(at).host} (HTTP ${status})`);
-    }
-    let raw: Buffer | null;
-    try {
-      raw = await readBody(res, JSON_CAP, 'response too large');
-    } catch (err) {
-      const why = (err as Error)?.message;
-      // An answer past the cap is no answer the launcher can read, and still an answer.
-      if (why === 'response too large') raw = null;
-      else if (why === 'timeout') throw err;
-      else throw fault('connection lost');
-    }
-    return { status, json: parseAnswer(raw) };
+    return answerOf(res, at, routing);
   };
   return routing.withFallback(url, once);
 };
+
+/**
+ * Reads the update server's answer to an upload: its status and JSON (none
+ * when the body is not JSON or too large to be one). A redirect from one of
+ * the server's own addresses comes from something on the network and fails,
+ * so the routing moves on; an answer cut short fails with "connection lost".
+ */
+async function answerOf(res: Answer, at: string, routing: Hosts): Promise<UploadResult> {
+  const status = res.statusCode ?? 0;
+  // The update server answers without redirects.
+  if (routing.blockedRedirect(res, at)) {
+    res.destroy();
+    throw fault(`redirected (blocked?) by ${new URL(at).host} (HTTP ${status})`);
+  }
+  let raw: Buffer | null;
+  try {
+    raw = await readBody(res, JSON_CAP, 'response too large');
+  } catch (err) {
+    const why = (err as Error)?.message;
+    // An answer past the cap is no answer the launcher can read, and still an answer.
+    if (why === 'response too large') raw = null;
+    else if (why === 'timeout') throw err;
+    else throw fault('connection lost');
+  }
+  return { status, json: parseAnswer(raw) };
+}
+
+export interface ClipOptions {
+  /** Idle time-out in ms (180 s unless given). */
+  timeout?: number;
+  hosts?: Hosts;
+  request?: Net['request'];
+}
+
+const CLIP_IDLE_MS = 180_000;
+const CLIP_PIECE = 64 * 1024;
+const CLIP_PROGRESS_STEP = 512 * 1024;
+
+/**
+ * Uploads one clip to the report of `code` (`/report-clip`), streamed from
+ * disk in 64 KiB pieces; `onProgress` hears of the bytes read every 512 KiB
+ * and after the last piece. A cut address or a block page moves it to the
+ * next address, from the first byte again. Fails when the file cannot be
+ * read or no address gives an HTTP answer; any answer is the result.
+ */
+export function uploadClip(
+  host: string,
+  code: string,
+  key: string,
+  file: string,
+  onProgress?: ((sent: number, total: number) => void) | null,
+  options: ClipOptions = {},
+): Promise<UploadResult> {
+  const routing = options.hosts ?? sharedHosts;
+  const request = options.request ?? sharedRequest;
+  const url = `${String(host).replace(/\/+$/, '')}/report-clip?code=${encodeURIComponent(code)}&key=${encodeURIComponent(key)}`;
+  const once = async (at: string): Promise<UploadResult> => {
+    const size = (await fs.promises.stat(file)).size;
+    const stream = fs.createReadStream(file, { highWaterMark: CLIP_PIECE });
+    let read = 0;
+    let told = 0;
+    stream.on('data', (piece) => {
+      read += piece.length;
+      if (read - told > CLIP_PROGRESS_STEP) {
+        told = read;
+        onProgress?.(read, size);
+      }
+    });
+    stream.on('end', () => {
+      if (told !== read || read === 0) onProgress?.(read, size);
+    });
+    let res: Answer;
+    try {
+      res = await request(at, {
+        method: 'PUT',
+        direct: true,
+        timeout: options.timeout ?? CLIP_IDLE_MS,
+        headers: {
+          'Content-Type': 'application/octet-stream',
+          'Content-Length': String(size),
+          'User-Agent': 'Corvane2-Launcher',
+        },
+        stream,
+      });
+    } finally {
+      // An answer that came before the whole body (a refusal) leaves the file open otherwise.
+      if (!stream.readableEnded) stream.destroy();
+    }
+    return answerOf(res, at, routing);
+  };
+  return routing.withFallback(url, once);
+}
 
 function parseAnswer(raw: Buffer | null): ReportAnswer | null {
   if (!raw) return null;

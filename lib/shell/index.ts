@@ -82,6 +82,8 @@ export function createShell(o: ShellOptions) {
   let lock: InstanceLock | null = null;
   let quitState: 'running' | 'quitting' | 'done' = 'running';
   let shellVersion = '';
+  // Files the player chose in the picker in this run.
+  const picked = new Set<string>();
 
   async function dispatch(op: string, args: unknown[], win: ShellWindow): Promise<unknown> {
     const h = handlers.get(op);
@@ -237,11 +239,34 @@ export function createShell(o: ShellOptions) {
     },
 
     /** File picker of the system, several files at once; empty when cancelled. */
-    pickFiles(
+    async pickFiles(
       _win: ShellWindow | null,
       o2: { title: string; defaultPath?: string; filter?: FileFilter },
     ): Promise<string[]> {
-      return system.pickFiles(o2.title, o2.defaultPath, o2.filter);
+      const files = await system.pickFiles(o2.title, o2.defaultPath, o2.filter);
+      for (const f of files) picked.add(f);
+      return files;
+    },
+
+    /**
+     * Whether the player handed this path to the launcher in this run: chosen
+     * in the file picker, or dropped on one of our windows (the shell read
+     * its real path from the browser). A path the page merely names is not.
+     */
+    playerGave(p: string): boolean {
+      if (typeof p !== 'string' || !p) return false;
+      return picked.has(p) || [...windows].some((w) => w.wasDropped(p));
+    },
+
+    /**
+     * A picture scaled to `height` pixels high as a data address, decoded by
+     * the browser in a world the page's scripts never see; null when it does
+     * not decode. Fails without a window showing our page.
+     */
+    thumbnail(data: Uint8Array, mime: string, height: number): Promise<string | null> {
+      const win = [...windows].find((w) => w.hasPage());
+      if (!win) return Promise.reject(new Error('No window to draw thumbnails in.'));
+      return win.thumbnail(data, mime, height);
     },
 
     openExternal(url: string): Promise<void> {

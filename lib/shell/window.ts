@@ -13,6 +13,7 @@ import { APP_ORIGIN, type ServeRoots, serveAppRequest } from './serve';
 import { isWebUrl, type MessageBoxOptions } from './system';
 import { decode, encode, requestId, UNSENDABLE_ANSWER } from './wire';
 import { messageOf } from '../errors';
+import { withTimeout } from '../time';
 
 type TargetInfo = Protocol.Target.TargetInfo;
 
@@ -27,6 +28,30 @@ const PROTOCOL_TIMEOUT_MS = 30_000;
 const POPUP_GRACE_MS = 3000;
 const MAX_DROPPED_FILES = 1000;
 const EXIT_WAIT_MS = 5000;
+const THUMB_WORLD = 'qz-thumbnails';
+const THUMB_TIMEOUT_MS = 10_000;
+// Runs in the thumbnail world: decodes the bytes, draws them scaled onto a
+// dark ground (a JPEG keeps no transparency) and answers a data address.
+const THUMB_FN = `async function (b64, mime, h) {
+  const bin = atob(b64);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  const img = await createImageBitmap(new Blob([bytes], { type: mime }));
+  try {
+    const w = Math.max(1, Math.round((img.width * h) / Math.max(1, img.height)));
+    const c = new OffscreenCanvas(w, h);
+    const g = c.getContext('2d');
+    g.fillStyle = '#101114';
+    g.fillRect(0, 0, w, h);
+    g.drawImage(img, 0, 0, w, h);
+    const out = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.85 })).arrayBuffer());
+    let s = '';
+    for (let i = 0; i < out.length; i += 0x8000) s += String.fromCharCode.apply(null, out.subarray(i, i + 0x8000));
+    return 'data:image/jpeg;base64,' + btoa(s);
+  } finally {
+    img.close();
+  }
+}`;
 export const UNREADABLE_REQUEST = 'The launcher could not read the request of the page.';
 export const NO_PAGE = "The window does not show the launcher's page.";
 
@@ -107,6 +132,10 @@ export class ShellWindow extends EventEmitter {
   private closingByUs = false;
   private closedEmitted = false;
   private version = '';
+  /** Every path the shell resolved from a drop on this window in this run. */
+  private dropped = new Set<string>();
+  /** The thumbnail world's context, made on first use and again after a reload. */
+  private thumbCtx: number | null = null;
 
   private constructor(
     private readonly ctx: WindowContext,
@@ -211,10 +240,12 @@ export class ShellWindow extends EventEmitter {
     s.on('Runtime.executionContextDestroyed', (e) => {
       this.contexts.delete(e.executionContextId);
       if (this.mainCtx === e.executionContextId) this.mainCtx = null;
+      if (this.thumbCtx === e.executionContextId) this.thumbCtx = null;
     });
     s.on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
       this.mainCtx = null;
+      this.thumbCtx = null;
     });
     s.on('Runtime.bindingCalled', (e) => this.onBinding(e.name, e.payload, e.executionContextId));
     s.on('Page.javascriptDialogOpening', (e) => {
@@ -363,6 +394,7 @@ export class ShellWindow extends EventEmitter {
         }
         const info = await this.s.send('DOM.getFileInfo', { objectId });
         out.push(info.path || null);
+        if (info.path) this.dropped.add(info.path);
       } catch {
         out.push(null);
       } finally {
@@ -370,6 +402,58 @@ export class ShellWindow extends EventEmitter {
       }
     }
     return out;
+  }
+
+  /** Whether the shell resolved this path from a drop on this window in this run. */
+  wasDropped(p: string): boolean {
+    return this.dropped.has(p);
+  }
+
+  /**
+   * A picture scaled to `height` pixels high, as a data address, decoded by
+   * the browser in a world of its own: the page's scripts never see it, and
+   * nothing but the bytes given goes in. Null when the bytes do not decode.
+   * Bounded by `timeoutMs`; a window without our page has no world to use.
+   */
+  async thumbnail(
+    data: Uint8Array,
+    mime: string,
+    height: number,
+    timeoutMs = THUMB_TIMEOUT_MS,
+  ): Promise<string | null> {
+    if (this.destroyed || this.mainCtx === null) throw new Error(NO_PAGE);
+    const b64 = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64');
+    const work = async () => {
+      for (let pass = 0; ; pass++) {
+        const ctx = this.thumbCtx ?? (this.thumbCtx = await this.thumbWorld());
+        try {
+          const r = await this.s.send('Runtime.callFunctionOn', {
+            functionDeclaration: THUMB_FN,
+            executionContextId: ctx,
+            arguments: [{ value: b64 }, { value: mime }, { value: height }],
+            awaitPromise: true,
+            returnByValue: true,
+            silent: true,
+          });
+          if (r.exceptionDetails) return null;
+          return typeof r.result.value === 'string' ? r.result.value : null;
+        } catch (e) {
+          // The world went with a reload of the page: make it again, once.
+          if (this.thumbCtx === ctx) this.thumbCtx = null;
+          if (pass > 0) throw e;
+        }
+      }
+    };
+    return withTimeout(work(), timeoutMs, 'The thumbnail');
+  }
+
+  private async thumbWorld(): Promise<number> {
+    const r = await this.s.send('Page.createIsolatedWorld', {
+      frameId: this.targetId,
+      worldName: THUMB_WORLD,
+      grantUniveralAccess: false,
+    });
+    return r.executionContextId;
   }
 
   // Replies and events leave in the order they are handed over: one session,

@@ -46,6 +46,12 @@ export interface RequestOptions extends ClientOptions {
    * so far after each piece. A request with a body follows no redirect.
    */
   body?: Buffer;
+  /**
+   * A body read from a stream instead (a file too large to hold), with
+   * back-pressure; the caller gives `Content-Length`. A read error ends the
+   * request with that error. Follows no redirect either.
+   */
+  stream?: NodeJS.ReadableStream;
   piece?: number;
   onProgress?: (sent: number, total: number) => void;
   /**
@@ -143,10 +149,11 @@ export function createNet(deps: NetDeps = {}) {
         if (settled) return; // a body failure; the answer's reader sees it
         settled = true;
         done();
-        if (!o.fresh && req.reusedSocket && err.code && RESET_CODES.has(err.code)) {
+        if (!o.fresh && !o.stream && req.reusedSocket && err.code && RESET_CODES.has(err.code)) {
           // The server dropped an idle kept-alive connection without saying
           // so: that says nothing about the address, so try once more on a
-          // new connection.
+          // new connection. (A stream body is spent by then: its caller
+          // starts over with a new one.)
           resolve(requestOnce(url, { ...o, fresh: true }));
           return;
         }
@@ -170,7 +177,7 @@ export function createNet(deps: NetDeps = {}) {
           return;
         }
         const loc = answer.headers.location;
-        if ([301, 302, 303, 307, 308].includes(c) && loc && !o.body) {
+        if ([301, 302, 303, 307, 308].includes(c) && loc && !o.body && !o.stream) {
           answer.destroy();
           done();
           const hops = (o.hops ?? 0) + 1;
@@ -196,7 +203,11 @@ export function createNet(deps: NetDeps = {}) {
         resolve(answer as Answer);
       });
       if (o.body) writeBody(req, o.body, o.piece ?? BODY_PIECE, o.onProgress);
-      else req.end();
+      else if (o.stream) {
+        const from = o.stream;
+        from.on('error', (e) => req.destroy(e));
+        from.pipe(req);
+      } else req.end();
     });
   }
 

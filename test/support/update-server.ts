@@ -17,8 +17,10 @@
 // fail with ENOTFOUND like a real look-up. Certificates come from a test CA
 // (`ca`): clients trust it explicitly, checks stay on.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import path from 'node:path';
 import type { LookupFunction, Socket } from 'node:net';
 import { TEST_NAMES, testCerts } from './test-ca';
 
@@ -524,7 +526,13 @@ export interface ReceivedReport {
  *   srv.route('/report', reports.handler);
  *   reports.answer({ status: 503, json: { ok: false, error: 'busy' } }, 'reset');
  */
-export function reportSink(o: { save?: (body: Buffer, n: number) => void } = {}) {
+export function reportSink(
+  o: {
+    save?: (body: Buffer, n: number) => void;
+    /** The clip key of the default answers, made from the report's code; none leaves it out. */
+    clipKey?: (code: string) => string;
+  } = {},
+) {
   const received: ReceivedReport[] = [];
   const script: ReportScript[] = [];
   const handler: Handler = async (ctx) => {
@@ -542,12 +550,86 @@ export function reportSink(o: { save?: (body: Buffer, n: number) => void } = {})
     o.save?.(data, received.length);
     const code = s?.status ?? 200;
     if (s?.raw != null) return body(s.raw, s.type ?? 'text/html', code)(ctx);
-    return json(s?.json ?? { ok: true, code: `R${received.length}` }, code)(ctx);
+    const id = `R${received.length}`;
+    const answer = s?.json ?? { ok: true, code: id, ...(o.clipKey ? { clipKey: o.clipKey(id) } : {}) };
+    return json(answer, code)(ctx);
   };
   return {
     handler,
     received,
     answer(...next: ReportScript[]): void {
+      script.push(...next);
+    },
+  };
+}
+
+/** A scripted answer of the clip route: a status with a JSON document, or `reset`. */
+export type ClipScript = { status?: number; json?: unknown } | 'reset';
+
+export interface ReceivedClip {
+  key: AddressKey;
+  code: string;
+  clipKey: string;
+  headers: http.IncomingHttpHeaders;
+  /** Where the clip's bytes were kept. */
+  file: string;
+  size: number;
+}
+
+/**
+ * The clip route (`/report-clip`): a PUT whose `code` and `key` the report
+ * answer gave is streamed to a file of its own in `dir` (clips are larger
+ * than any body the routes keep in memory) and kept; a wrong key gets 403.
+ * Scripted answers, in order, come before the default `{ ok: true }`:
+ * `reset` (after a quarter MiB of the clip) or a status with a JSON document.
+ *
+ *   const clips = clipSink(dir, (code) => `K-${code}`);
+ *   srv.route('/report-clip', clips.handler);
+ *   clips.answer({ status: 403, json: { ok: false, error: 'no' } });
+ */
+export function clipSink(dir: string, keyFor: (code: string) => string) {
+  const received: ReceivedClip[] = [];
+  const script: ClipScript[] = [];
+  let n = 0;
+  const handler: Handler = async (ctx) => {
+    const code = ctx.url.searchParams.get('code') ?? '';
+    const clipKey = ctx.url.searchParams.get('key') ?? '';
+    if (ctx.req.method !== 'PUT') return json({ ok: false, error: 'PUT only' }, 405)(ctx);
+    if (!code || clipKey !== keyFor(code)) return json({ ok: false, error: 'bad clip key' }, 403)(ctx);
+    const s = script.shift();
+    if (s === 'reset') {
+      let got = 0;
+      ctx.req.on('data', (c: Buffer) => {
+        got += c.length;
+        if (got >= 256 * 1024) resetSocket(ctx.req.socket);
+      });
+      return;
+    }
+    if (s && (s.status ?? 200) !== 200) {
+      ctx.req.resume();
+      return json(s.json ?? { ok: false }, s.status)(ctx);
+    }
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, `clip-${++n}.bin`);
+    const out = fs.createWriteStream(file);
+    let size = 0;
+    ctx.req.on('data', (c: Buffer) => {
+      size += c.length;
+    });
+    const whole = await new Promise<boolean>((resolve) => {
+      ctx.req.pipe(out);
+      out.on('finish', () => resolve(ctx.req.complete));
+      out.on('error', () => resolve(false));
+      ctx.req.on('aborted', () => resolve(false));
+    });
+    if (!whole) return;
+    received.push({ key: ctx.key, code, clipKey, headers: ctx.req.headers, file, size });
+    return json(s?.json ?? { ok: true }, 200)(ctx);
+  };
+  return {
+    handler,
+    received,
+    answer(...next: ClipScript[]): void {
       script.push(...next);
     },
   };

@@ -58,6 +58,7 @@ import {
   file,
   json,
   packListBySid,
+  clipSink,
   reportSink,
   startUpdateServer,
   type UpdateServer,
@@ -207,6 +208,8 @@ export interface World {
   gameDir: string;
   /** A stand-in The Last of Us Part I install the MAPS tab can be pointed at. */
   part1Dir: string;
+  /** A screenshot and a clip to attach to a bug report. */
+  media: { screenshot: string; clip: string };
   update: {
     server: UpdateServer;
     /** `QZ_FILE_HOST`: the plain-HTTP address. */
@@ -221,6 +224,8 @@ export interface World {
     transfers(): Transfer[];
     /** Each bug report uploaded to `/report`, kept in the world's folder: their paths, in the order they came. */
     reports(): string[];
+    /** Each clip uploaded to `/report-clip` after its report: the report's code and where its bytes were kept. */
+    clips(): Array<{ code: string; file: string; size: number }>;
     /** The server map pack's list; `asked` holds the Steam ids of each request. */
     mapPack: ReturnType<typeof packListBySid>;
   };
@@ -499,7 +504,10 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     server.route('/ban-check', ban.handler);
     const reportDir = path.join(dir, 'reports');
     const reportFiles: string[] = [];
+    // A report's clips go up with the key its answer gave.
+    const clipKey = (code: string) => `clip-key-${code}`;
     const reports = reportSink({
+      clipKey,
       save: (data, n) => {
         fs.mkdirSync(reportDir, { recursive: true });
         const f = path.join(reportDir, `report-${n}.zip`);
@@ -508,6 +516,17 @@ export async function startWorld(o: WorldOptions): Promise<World> {
       },
     });
     server.route('/report', reports.handler);
+    const clips = clipSink(path.join(dir, 'clips'), clipKey);
+    server.route('/report-clip', clips.handler);
+    // What a player could attach: a screenshot and a short clip of the world's own.
+    const mediaDir = path.join(dir, 'media');
+    fs.mkdirSync(mediaDir, { recursive: true });
+    const media = {
+      screenshot: path.join(mediaDir, 'screenshot.png'),
+      clip: path.join(mediaDir, 'clip.mp4'),
+    };
+    fs.copyFileSync(path.join(ROOT, 'test', 'support', 'media', 'screenshot.png'), media.screenshot);
+    fs.copyFileSync(path.join(ROOT, 'test', 'support', 'media', 'clip.mp4'), media.clip);
     const mapPack = servePart1(server, o.bytesPerSec);
 
     // ---- Discord -----------------------------------------------------------
@@ -671,6 +690,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
       steamRoot: steamHome.root,
       gameDir,
       part1Dir,
+      media,
       update: {
         server,
         url,
@@ -680,6 +700,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
         bytesPerSec: o.bytesPerSec ?? null,
         transfers: () => [...transfers],
         reports: () => [...reportFiles],
+        clips: () => clips.received.map((c) => ({ code: c.code, file: c.file, size: c.size })),
         mapPack,
       },
       daemon,
