@@ -260,6 +260,7 @@ export function createReport() {
     setText(status, T('Sent {size}.', { size: sizeText(r.size) }));
     setText($('rp-code-v'), str(r.code));
     hide('rp-code', false);
+    $('rp-code')?.scrollIntoView({ block: 'nearest' });
     if (box) box.value = '';
     toast('Report sent. Thank you!', true);
     attOp('attList');
@@ -354,6 +355,7 @@ export function createReport() {
     }
     setText($('rp-pcode-v'), str(r.code));
     hide('rp-pcode', false);
+    $('rp-pcode')?.scrollIntoView({ block: 'nearest' });
     if (details) details.value = '';
     for (const b of boxes) b.checked = false;
     toast('Report sent. Thank you!', true);

@@ -64,6 +64,8 @@ describe('the demo walk', () => {
       'game ending',
       'SWITCH TO SP',
       'SWITCH TO MP',
+      'bug report ready',
+      'bug report sent',
       'LOADOUT',
       'LOADOUT saved',
       'LOADOUT applied',
@@ -99,6 +101,7 @@ describe('the demo walk', () => {
       'SWITCH TO SP: ',
       'SWITCH TO MP: ',
       'Loadouts written for the game (rev ',
+      'Bug report sent: ',
       '] ban: this player is banned, ban screen up\n',
     ])
       expect(log).toContain(line);
