@@ -1,37 +1,28 @@
-// Pasting an 8 MiB screenshot into REPORT A BUG on the real page over the
-// real bridge, from the paste to its tile on screen, beside a bare bridge
-// round trip of the same list of byte values (sent as it stands, answered at
-// once). The page's own share (reading the clipboard's file, making the list,
-// drawing the tile) and the attachment handler's share must stay within the
-// time the bridge itself takes to carry the bytes: at most 2x.
+// Pasting a screenshot at the 8 MiB cap into REPORT A BUG on the real page
+// over the real bridge, with the report service behind it (the bytes staged on
+// disk, checked, and the thumbnail drawn by the window's browser), from the
+// paste to its tile on screen, beside a bare bridge round trip of the same
+// list of byte values (answered at once). The page's own share and the
+// service's must stay within the time the bridge itself takes to carry the
+// bytes: at most 2x.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
+import { bridgeReply } from '../main/ipc';
+import { createReport } from '../main/report';
+import { createI18n } from '../src/i18n/core';
 import { buildTestPage } from '../test/support/page';
 import { openPage, testShell, waitFor } from '../test/support/shell';
+// @ts-expect-error the asset scripts' PNG writer is plain JavaScript
+import { png } from '../tools/png.mjs';
 import { ratio } from './timing';
 
-const SIZE = 8 * 1024 * 1024;
 const RUNS = 5;
-const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+// RGBA noise does not compress: 1440 x 1440 pixels make a PNG just under the cap.
+const SIDE = 1440;
 
 type Handler = (args: unknown[]) => unknown;
-
-/** What the attachment handler answers for a paste; it looks at every byte, as a service that writes them would. */
-function pasteHandler(): Handler {
-  let n = 0;
-  return ([bytes]) => {
-    if (!Array.isArray(bytes)) return { ok: false, error: 'not a list' };
-    const buf = Buffer.from(bytes as number[]);
-    n++;
-    return {
-      ok: true,
-      items: [
-        { id: `p${n}`, name: `pasted-${n}.png`, size: buf.length, kind: 'image', ext: 'png', thumb: '' },
-      ],
-      rejected: [],
-    };
-  };
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -41,11 +32,11 @@ export default async function (): Promise<void> {
     window.__bench = {
       showView,
       bytes: null,
-      /** Makes the image once: a PNG signature and random bytes. */
-      make(head, size) {
-        const b = new Uint8Array(size);
-        for (let at = 0; at < size; at += 65536) crypto.getRandomValues(b.subarray(at, Math.min(size, at + 65536)));
-        b.set(head, 0);
+      /** Takes the image once, as base64. */
+      load(b64) {
+        const s = atob(b64);
+        const b = new Uint8Array(s.length);
+        for (let i = 0; i < s.length; i++) b[i] = s.charCodeAt(i);
         this.bytes = b;
       },
       /** Pastes it into the description box; resolves with the ms until its tile shows. */
@@ -76,25 +67,50 @@ export default async function (): Promise<void> {
     };`,
     { startUp: false },
   );
+  const image: Buffer = png(SIDE, SIDE, 6, crypto.randomBytes(SIDE * SIDE * 4));
   const t = testShell({ pageDir });
   try {
     const { shell } = t;
-    const real = pasteHandler();
-    let handler: Handler = real;
+    let win: Awaited<ReturnType<typeof openPage>> | null = null;
+    const report = createReport({
+      app: { getPath: () => os.tmpdir(), thumbnail: (d, m, h) => shell.thumbnail(d, m, h) },
+      runtime: {
+        userData: t.dir,
+        logDir: path.join(t.dir, 'logs'),
+        launcherVersion: '0.0.0-bench',
+        isLinux: true,
+        tmpDir: os.tmpdir(),
+      },
+      config: { values: {} },
+      paths: { clientDir: () => '', serverAddress: () => '', fileHost: () => '' },
+      log: () => {},
+      send: () => {},
+      getWindow: () => win,
+      player: {
+        resolveName: async () => ({ name: 'Ellie', source: 'bench' }),
+        readSteamUser: async () => null,
+      },
+      locale: { I18N: createI18n() },
+    });
+    // as the bridge's report group answers: the service's reply with `ok`
+    const rule = { log: () => {}, T: (text: string) => text };
+    const service: Handler = (args) => bridgeReply((b) => report.paste(b), rule)(...args);
+    let handler = service;
     shell.handle('attPaste', (args) => handler(args));
-    shell.handle('attList', () => ({ ok: true, items: [], rejected: [] }));
+    shell.handle('attList', () => bridgeReply(() => report.list(), rule)());
     shell.handle('reportFiles', () => ({ ok: true, files: [], skippedDumps: [] }));
-    const win = await openPage(shell, 'index.html');
+    win = await openPage(shell, 'index.html');
     await waitFor(win, 'window.__bench');
     await win.evaluate(`document.getElementById('loading').classList.add('gone');
-      __bench.showView('report'); __bench.make(${JSON.stringify(PNG_HEAD)}, ${SIZE}); true`);
+      __bench.showView('report'); __bench.load(${JSON.stringify(image.toString('base64'))}); true`);
     const pastes: number[] = [];
     const bares: number[] = [];
     // alternately, so a busy moment of the machine does not fall on one side only
     for (let i = 0; i < RUNS; i++) {
-      handler = real;
+      handler = service;
       pastes.push((await win.evaluate('__bench.paste()')) as number);
-      // the tiles are redrawn whole from each reply: start each paste from none
+      // each paste starts from no attachment, as the first one did
+      for (const it of (await report.list()).items) await report.remove(it.id);
       await win.evaluate(`document.getElementById('rp-tiles').replaceChildren(); true`);
       handler = () => ({ ok: true });
       bares.push((await win.evaluate('__bench.bare()')) as number);
@@ -102,8 +118,8 @@ export default async function (): Promise<void> {
     const p = median(pastes);
     const b = median(bares);
     console.log(
-      `paste of an 8 MiB image to its tile: ${p.toFixed(0)} ms (median of ${RUNS}); ` +
-        `bare bridge round trip of the same ${SIZE} byte values: ${b.toFixed(0)} ms; ` +
+      `paste of a ${(image.length / 1048576).toFixed(2)} MiB PNG to its tile (staged, checked, thumbnail drawn): ${p.toFixed(0)} ms (median of ${RUNS}); ` +
+        `bare bridge round trip of the same ${image.length} byte values: ${b.toFixed(0)} ms; ` +
         `${ratio(p, b)} (${p <= 2 * b ? 'within' : 'OVER'} 2x); load average ${os.loadavg()[0].toFixed(1)}`,
     );
   } finally {
