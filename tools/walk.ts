@@ -17,7 +17,8 @@ import path from 'node:path';
 import { findBrowser } from '../lib/shell/browser';
 import { field, parseVdf, type VdfMap } from '../lib/steam-shortcut';
 import { APP_ORIGIN } from '../lib/shell/serve';
-import { ROOT, type World, WORLD_LOADOUT_NAMES } from '../test/support/world';
+import { installedFileset, PART1, PART2, part1Dir } from '../lib/maps';
+import { ROOT, type World, WORLD_LOADOUT_NAMES, WORLD_POOL, WORLD_SID } from '../test/support/world';
 import { readZip } from '../test/support/zip-read';
 
 const RELAY_SCRIPT = path.join(ROOT, 'test', 'support', 'cdp-relay.cjs');
@@ -407,6 +408,146 @@ const gridFiles = (world: World) => (fs.existsSync(world.gridDir) ? fs.readdirSy
 /** While the game runs the launcher looks for it only every 15 s, and twice before it calls it gone. */
 const GAME_END_LIMIT_MS = 120_000;
 
+/** Opens the settings screen from the menu, then its tab `sub` (labelled `label`). */
+async function openSettings(ctx: WalkContext, sub: string, label: string): Promise<void> {
+  const page = ctx.launcher.page;
+  await page.click('#menu [data-open="settings"]');
+  await waitSign(
+    ctx,
+    pageSign(ctx, `document.getElementById('v-settings')?.hidden === false`),
+    'settings screen',
+  );
+  await page.click(`#s-tabs [data-sub="${sub}"]`);
+  await waitSign(ctx, pageSign(ctx, `document.getElementById('s-${sub}')?.hidden === false`), `${label} tab`);
+}
+
+// ---- MAPS ------------------------------------------------------------------
+
+/** The ids of the tiles in one grid of the MAPS tab. */
+const tileIds = (grid: string) =>
+  `[...document.querySelectorAll('#${grid} [data-map]')].map((t) => t.dataset.map).join(',')`;
+/** The one Part I tile the server pack stage selects. */
+const PACK_TILE = 'p1-bookstore';
+
+/**
+ * SETTINGS, then MAPS: the world's pool as tiles with their pictures, the
+ * Part I section under its lock, and the lock offering the server download
+ * (the world's account is allowed).
+ */
+function mapsTabStage(): Stage {
+  return {
+    name: 'MAPS tab',
+    needs: 'SWITCH TO MP',
+    async run(ctx) {
+      await openSettings(ctx, 'maps', 'MAPS');
+      // The tiles come in the catalogue's order, whatever order the pool names them in.
+      const inPool = (list: readonly { id: string }[]) =>
+        list
+          .filter((m) => WORLD_POOL.includes(m.id))
+          .map((m) => m.id)
+          .join(',');
+      await waitSign(
+        ctx,
+        roadSign(
+          ctx,
+          `document.getElementById('s-maps')?.hidden === false &&
+           ${tileIds('mp-p2')} === ${JSON.stringify(inPool(PART2))} &&
+           ${tileIds('mp-p1')} === ${JSON.stringify(inPool(PART1))} &&
+           [...document.querySelectorAll('#s-maps .mp-tile img')].every((i) => i.complete && i.naturalWidth > 0)`,
+        ),
+        "the pool's tiles with their pictures",
+      );
+      await waitSign(
+        ctx,
+        roadSign(
+          ctx,
+          `document.getElementById('mp-lock')?.hidden === false &&
+           document.getElementById('mp-lock-dl')?.hidden === false &&
+           document.getElementById('mp-lock-dl')?.disabled === false`,
+        ),
+        'the locked Part I section offering the server download',
+      );
+    },
+  };
+}
+
+/**
+ * The lock's server download: the progress line moves, the alert says the
+ * maps came, a Part I tile reads Installed, and the pack with its marker is
+ * in the game folder. Closes the settings screen again on the first tab.
+ */
+function mapsServerPackStage(): Stage {
+  return {
+    name: 'MAPS server pack',
+    needs: 'MAPS tab',
+    async run(ctx) {
+      const { world } = ctx;
+      const page = ctx.launcher.page;
+      await page.click('#mp-lock-dl');
+      await waitSign(
+        ctx,
+        roadSign(
+          ctx,
+          `new Set((window.__walkProgress ?? []).filter((l) => l.startsWith('Downloading Part I maps'))).size >= 3`,
+        ),
+        'the moving "Downloading Part I maps" line',
+      );
+      await waitSign(
+        ctx,
+        roadSign(ctx, `document.querySelector('#alert.on .al-d')?.textContent === 'Part I maps downloaded.'`),
+        'the alert "Part I maps downloaded."',
+      );
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `document.getElementById('mp-lock')?.hidden === true && !!document.querySelector('#mp-p1 [data-map="${PACK_TILE}"]')`,
+        ),
+        'the Part I section unlocked',
+      );
+      await page.click(`#mp-p1 [data-map="${PACK_TILE}"]`);
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `document.querySelector('#mp-p1 .mp-tile.on')?.dataset.map === '${PACK_TILE}' &&
+           document.getElementById('mp-status')?.textContent === 'Installed'`,
+        ),
+        'Installed on the selected Part I map',
+      );
+      const pack = world.update.mapPack.packs[WORLD_SID] as { files: Array<{ path: string; size: number }> };
+      const dir = part1Dir(world.gameDir);
+      await waitSign(
+        ctx,
+        worldSign(() => {
+          const set = installedFileset(world.gameDir);
+          return (
+            !!set &&
+            pack.files.every((f) => {
+              const st = fs.statSync(path.join(dir, f.path), { throwIfNoEntry: false });
+              return st?.size === f.size && set.files.some((s) => s.path === f.path);
+            })
+          );
+        }),
+        "the pack's files and files.json in the game folder",
+      );
+    },
+    async after(ctx) {
+      const page = ctx.launcher.page;
+      await page.click('#s-tabs [data-sub="game"]');
+      await page.click('#menu [data-open="settings"]');
+      await waitSign(
+        ctx,
+        pageSign(
+          ctx,
+          `document.getElementById('v-settings')?.hidden === true && document.getElementById('prog')?.hidden === true && ${PLAY_LABEL} === 'PLAY' && ${PLAY_ENABLED}`,
+        ),
+        'the home screen again',
+      );
+    },
+  };
+}
+
 /** The stages of the walk, in the order the issue names them. */
 // ---- REPORT A BUG ------------------------------------------------------------
 
@@ -683,6 +824,8 @@ export const STAGES: Stage[] = [
   },
   { name: 'bug report ready', needs: 'SWITCH TO MP', run: bugReportReady },
   { name: 'bug report sent', needs: 'bug report ready', run: bugReportSent, after: leaveReport },
+  mapsTabStage(),
+  mapsServerPackStage(),
   {
     name: 'LOADOUT',
     needs: 'SWITCH TO MP',
@@ -876,19 +1019,8 @@ export const STAGES: Stage[] = [
     name: 'settings in Polish',
     async run(ctx) {
       const page = ctx.launcher.page;
-      await page.click('#menu [data-open="settings"]');
-      await waitSign(
-        ctx,
-        pageSign(ctx, `document.getElementById('v-settings')?.hidden === false`),
-        'settings screen',
-      );
       // The language buttons are on the CUSTOMIZE tab.
-      await page.click('#s-tabs [data-sub="look"]');
-      await waitSign(
-        ctx,
-        pageSign(ctx, `document.getElementById('s-look')?.hidden === false`),
-        'CUSTOMIZE tab',
-      );
+      await openSettings(ctx, 'look', 'CUSTOMIZE');
       if (!(await page.evaluate<boolean>(`!!document.querySelector('#s-look [data-lang="pl"]')`)))
         throw new NotYet('the settings screen has no language choice yet');
       await page.click('#s-look [data-lang="pl"]');

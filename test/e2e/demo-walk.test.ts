@@ -66,6 +66,8 @@ describe('the demo walk', () => {
       'SWITCH TO MP',
       'bug report ready',
       'bug report sent',
+      'MAPS tab',
+      'MAPS server pack',
       'LOADOUT',
       'LOADOUT saved',
       'LOADOUT applied',
@@ -102,6 +104,7 @@ describe('the demo walk', () => {
       'SWITCH TO MP: ',
       'Loadouts written for the game (rev ',
       'Bug report sent: ',
+      'Part I maps: part1-tester ready (3 of 3 files downloaded, ',
       '] ban: this player is banned, ban screen up\n',
     ])
       expect(log).toContain(line);

@@ -619,7 +619,7 @@ export function newsDoc(clientVersion: string) {
       date: '2026-12-24',
       kind: 'hotfix',
       build: clientVersion,
-      stamp: 'HOTFIX',
+      stamp: '24 Dec 09:15',
       headline: 'The docks are back',
       title: 'Client update: the docks',
       blocks: BLOCKS_EN,

@@ -59,6 +59,7 @@ import {
   json,
   packListBySid,
   clipSink,
+  type ReportScript,
   reportSink,
   startUpdateServer,
   type UpdateServer,
@@ -224,6 +225,8 @@ export interface World {
     transfers(): Transfer[];
     /** Each bug report uploaded to `/report`, kept in the world's folder: their paths, in the order they came. */
     reports(): string[];
+    /** Scripts the next answers of `/report` (the default one stores the report and gives its code and clip key). */
+    answerReports(...next: ReportScript[]): void;
     /** Each clip uploaded to `/report-clip` after its report: the report's code and where its bytes were kept. */
     clips(): Array<{ code: string; file: string; size: number }>;
     /** The server map pack's list; `asked` holds the Steam ids of each request. */
@@ -700,6 +703,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
         bytesPerSec: o.bytesPerSec ?? null,
         transfers: () => [...transfers],
         reports: () => [...reportFiles],
+        answerReports: (...next) => reports.answer(...next),
         clips: () => clips.received.map((c) => ({ code: c.code, file: c.file, size: c.size })),
         mapPack,
       },

@@ -3,8 +3,12 @@
 // buttons for the page's life, the job buttons under busy events, and the
 // texts each answer leads to.
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestPage, holdClock, type OpenPage, openPage, SCRIPTED_BRIDGE } from '../../support/page';
+import { ROOT } from '../../support/world';
+
+const PL = JSON.parse(fs.readFileSync(path.join(ROOT, 'src', 'i18n', 'pl.json'), 'utf8'));
 
 let dir: string;
 let open: OpenPage;
@@ -37,7 +41,7 @@ const state = (o: Record<string, unknown> = {}) => ({
 // The state the next page load answers first comes from the page's session storage.
 const ANSWERS = `window.__answer = {
   getConfig: () => ({ ok: true, lang: 'en', resolved: { server: '', fileHost: '', clientDir: '', lang: 'en', name: '' } }),
-  i18n: () => ({ ok: true, langs: {} }),
+  i18n: () => ({ ok: true, langs: { pl: ${JSON.stringify(PL)} } }),
   mapsState: () => ({ ok: true, state: JSON.parse(sessionStorage.getItem('mapsSt') || 'null') }),
   checkState: () => ({ ok: true, state: { gameOk: true, installed: true, toDownload: { files: 0, bytes: 0 } } }),
   serverStatus: () => ({ ok: true, status: { online: true, players: 1 } }),
@@ -308,5 +312,44 @@ describe('answers and presses', () => {
       want,
     );
     if (want.alert) expect(await alertText()).toContain(want.alert);
+  });
+
+  // The bridge translates a failure before the page sees it: a Polish page
+  // must still tell the pack's refusal and a cancel from a real failure.
+  it.each<[string, string, string, { msg?: string; alert?: string[] }]>([
+    [
+      'a refused download',
+      'mp-dl',
+      'Server maps are not available yet.',
+      { alert: ['MAPS', 'Server maps are not available yet.'] },
+    ],
+    ['a cancelled download', 'mp-dl', 'cancelled', { msg: 'Download cancelled.' }],
+    ['a cancelled conversion', 'mp-conv', 'cancelled', { msg: 'Import cancelled.' }],
+  ])('a Polish page recognises %s in its own words', async (_name, btn, english, want) => {
+    await fresh(state({ serverPack: true, tlou1: { dir: 'C:\\P1', valid: true }, converter: true }));
+    await open.page.evaluate(`__page.I18N.setLang('pl')`);
+    await pick('p1-plaza');
+    await answer(
+      btn === 'mp-conv' ? 'mapsConvert' : 'mapsDownload',
+      `return { ok: false, error: ${JSON.stringify(PL[english])} };`,
+    );
+    await open.page.click(`#${btn}`);
+    await open.page.waitForFunction(
+      () =>
+        document.getElementById('mp-cancel')!.hidden &&
+        (document.getElementById('mp-msg')!.textContent !== '' || !!document.querySelector('#alert.on')),
+    );
+    const shown = await open.page.evaluate(() => ({
+      type: document.getElementById('alert')!.className,
+      alert: [...document.querySelectorAll('#alert.on .al-t, #alert.on .al-d')].map((e) => e.textContent),
+      msg: document.getElementById('mp-msg')!.textContent,
+    }));
+    if (want.alert) {
+      expect(shown.type).toContain('al-info');
+      expect(shown.alert).toEqual(want.alert.map((t) => PL[t]));
+    } else {
+      expect(shown.msg).toBe(PL[want.msg!]);
+      expect(shown.alert).toEqual([]);
+    }
   });
 });
