@@ -448,6 +448,7 @@ describe('PLAYER REPORT', () => {
     await fresh({ reportPlayers: { ok: true, matches: MATCHES }, reportPlayer: 'hold' });
     await tab();
     await settle();
+    await calls();
     await open.page.click('#rp-psend');
     expect((await alert()).text).toBe('Pick the player you want to report first.');
     await open.page.click('#rp-players .rp-pl:nth-of-type(2)');
@@ -457,7 +458,7 @@ describe('PLAYER REPORT', () => {
     await open.page.click('#rp-reasons label:nth-child(1)');
     await open.page.click('#rp-reasons label:nth-child(4)');
     await type('rp-ptext', '  shot me through the wall  ');
-    await calls();
+    expect(await calls()).toEqual([]);
     await open.page.click('#rp-psend');
     // a disabled button takes no click; a scripted one is ignored all the same
     await js(`document.getElementById('rp-psend').click()`);
