@@ -67,12 +67,17 @@ const item = (id: string, name: string, o: Record<string, unknown> = {}) => ({
 const NONE = { ok: true, items: [], rejected: [] };
 
 /** A fresh page with the REPORT view shown (bound and listed) and the requests of that cleared. */
+let hooked = false;
 async function fresh(replies: Record<string, unknown> = {}): Promise<void> {
-  await holdClock(open, { initScript: MEDIA_HOOK });
+  // the sound hook stays with the page's later loads once given
+  await holdClock(open, hooked ? {} : { initScript: MEDIA_HOOK });
+  hooked = true;
   await js(`document.getElementById('loading').classList.add('gone')`);
   await answer({ reportFiles: { ok: true, files: FILES, skippedDumps: [] }, attList: NONE, ...replies });
   await js(`__rp.showView('report')`);
   await settle();
+  // the keyboard and the pad skip controls that are still fading in with the view
+  await until(`document.getElementById('v-report').getAnimations().every((a) => a.playState !== 'running')`);
   await calls();
 }
 const text = (sel: string) => js(`document.querySelector(${JSON.stringify(sel)})?.textContent ?? null`);
