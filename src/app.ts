@@ -17,7 +17,7 @@ import {
   renderSteam,
   updateName,
 } from './app/data';
-import { clientDirPending } from './app/files';
+import { bindFiles, clientDirPending } from './app/files';
 import { peers } from './app/peers';
 import {
   bindSettings,
@@ -181,9 +181,10 @@ async function startUp(now: () => number = () => performance.now()): Promise<voi
   // 5. The languages, under the same cap.
   await initLang((task) => capped(task, capLeft()).then((v) => (v === LATE ? undefined : v)), tablesAsked);
 
-  // 6. Film grain, the settings and MAPS bindings, the settings fill, the look and the About panel.
+  // 6. Film grain, the settings, client folder and MAPS bindings, the settings fill, the look and the About panel.
   startGrain();
   bindSettings();
+  bindFiles();
   peers.bindMaps?.();
   fillSettings();
   applyLook();

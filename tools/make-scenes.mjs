@@ -1,6 +1,6 @@
 // Draws the launcher's own background stills: each one a layered SVG scene
 // (sky, light, silhouettes, weather) from a fixed seed, photographed as a JPEG
-// by Debian's Chromium through playwright-core. A run rewrites the same
+// by Debian's Chromium through puppeteer-core. A run rewrites the same
 // pictures. They are drawn already dimmed and desaturated, the way the page
 // shows them behind the interface: a filter on the drifting background layer
 // would be a full-window filter pass on every frame of its drift.
@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import puppeteer from 'puppeteer-core';
 import { rng } from './rng.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -323,12 +323,14 @@ const SCENES = {
 // ---- writing -------------------------------------------------------------------
 
 fs.mkdirSync(OUT, { recursive: true });
-const browser = await chromium.launch({
+const browser = await puppeteer.launch({
   executablePath: process.env.QZ_BROWSER || '/usr/bin/chromium',
   headless: true,
+  pipe: true,
+  defaultViewport: { width: W, height: H },
   args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
 });
-const page = await browser.newPage({ viewport: { width: W, height: H } });
+const page = await browser.newPage();
 let seed = 1;
 for (const [id, draw] of Object.entries(SCENES)) {
   gid = 0;

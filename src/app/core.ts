@@ -25,6 +25,13 @@ export interface PageState {
   banState: Record<string, any> | undefined;
 }
 
+/**
+ * The automatic client update's once-per-build marks: the version key last
+ * downloaded by itself, and the last one the player was told to quit the
+ * game for. The server switch clears both.
+ */
+export const autoMarks = { cuTried: '', cuTold: '' };
+
 /** One object so every script reads and writes the same state. */
 export const page: PageState = {
   cfg: {},

@@ -95,9 +95,19 @@ export async function commitClientDir(value: string): Promise<void> {
   }
 }
 
-/** Binds the client folder's field; once, from the settings binding. */
+async function browseClientDir(): Promise<void> {
+  const r = await ask('pickDir', T('Select the folder for the client files'));
+  if (!r.ok || !r.picked) return;
+  const field = $<HTMLInputElement>('s-clientdir');
+  if (field) field.value = String(r.dir ?? '');
+  // saved at once, with the question before a download into a folder without a client
+  await commitClientDir(String(r.dir ?? ''));
+}
+
+/** Binds the client folder's field and its browse button; once, from the start-up. */
 export function bindFiles(): void {
   trackKeys();
+  $('f-clientbrowse')?.addEventListener('click', () => void browseClientDir());
   const input = $<HTMLInputElement>('s-clientdir');
   if (!input) return;
   const commit = () => void commitClientDir(input.value);

@@ -7,9 +7,8 @@ import { Mus, Snd } from '../audio';
 import { clientUpdateAction, gameState } from '../../lib/playstate';
 import { banText } from './ban';
 import { askConfirm } from './confirm';
-import { $, fmtBytes, fmtEta, page, qz, T } from './core';
+import { $, autoMarks, fmtBytes, fmtEta, page, qz, T } from './core';
 import { autoUpdate, gotoSettings, loadSpStatus, modeLoaded, refresh, renderButtons, setSp } from './data';
-import { commitClientDir } from './files';
 import { fillSettings, loadConfig } from './settings';
 import { applyRest, ask, denied, restorePresence, showView, toast } from './ui';
 
@@ -18,13 +17,6 @@ export const SELFUPD_KEY = 'qz-selfupd';
 export const SELFUPD_TRIES_KEY = 'qz-selfupd-n';
 /** Automatic tries of one launcher version, across restarts. */
 export const SELFUPD_MAX_TRIES = 3;
-
-/**
- * The automatic client update's once-per-build marks: the version key last
- * downloaded by itself, and the last one the player was told to quit the
- * game for. The server switch clears both.
- */
-export const autoMarks = { cuTried: '', cuTold: '' };
 
 function readStore(key: string): string {
   try {
@@ -323,15 +315,6 @@ async function openFolder(name: 'game' | 'client' | 'logs'): Promise<void> {
   if (!r.ok) toast(r.error ?? '');
 }
 
-async function browseClientDir(): Promise<void> {
-  const r = await ask('pickDir', T('Select the folder for the client files'));
-  if (!r.ok || !r.picked) return;
-  const field = $<HTMLInputElement>('s-clientdir');
-  if (field) field.value = String(r.dir ?? '');
-  // saved at once, with the question before a download into a folder without a client
-  await commitClientDir(String(r.dir ?? ''));
-}
-
 async function uninstallFlow(): Promise<void> {
   const s = page.gs.s;
   if (page.busy || s === 'starting' || s === 'running')
@@ -461,7 +444,6 @@ on('f-cancel', () => ask('cancel'));
 on('f-open-game', () => openFolder('game'));
 on('f-open-client', () => openFolder('client'));
 on('f-open-logs', () => openFolder('logs'));
-on('f-clientbrowse', browseClientDir);
 on('f-uninstall', uninstallFlow);
 on('s-detect', detectFolder);
 on('s-browse', browseFolder);

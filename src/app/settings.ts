@@ -9,7 +9,7 @@ import { DEFAULTSETTINGS } from '../../lib/settings-defaults';
 import { Mus, Snd } from '../audio';
 import { Scenes } from '../scenes';
 import { askConfirm } from './confirm';
-import { $, $$, I18N, L10N, page, T } from './core';
+import { $, $$, autoMarks, I18N, L10N, page, T } from './core';
 import {
   loadClanSummary,
   refresh,
@@ -20,9 +20,7 @@ import {
   save,
   updateName,
 } from './data';
-import { bindFiles } from './files';
 import { mergeSettings, peers, RELANG_ORDER } from './peers';
-import { autoMarks } from './play';
 import { applyLook, ask, denied, restorePresence, toast } from './ui';
 
 export { askConfirm };
@@ -353,7 +351,6 @@ export function bindSettings(): void {
   );
 
   $('s-server')?.addEventListener('click', () => void switchServer());
-  bindFiles();
   fillThumbs();
   Scenes.onSet(fillThumbs);
 }

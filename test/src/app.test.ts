@@ -4,7 +4,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCRIPTED_BRIDGE, buildTestPage, holdClock, type OpenPage, openPage, ROOT } from '../support/page';
+import {
+  SCRIPTED_BRIDGE,
+  buildTestPage,
+  holdClock,
+  type OpenPage,
+  openPage,
+  ROOT,
+  fill,
+} from '../support/page';
 
 const HANGING_BRIDGE = `({
   getConfig: () => new Promise(() => {}),
@@ -16,7 +24,7 @@ let open: OpenPage;
 beforeAll(async () => {
   dir = buildTestPage();
   open = await openPage(dir, HANGING_BRIDGE, { width: 1000, height: 640 });
-  await open.page.clock.install();
+  await open.clock.install();
 });
 afterAll(async () => {
   await open?.close();
@@ -28,9 +36,9 @@ async function freshPage(before = '') {
   // The fake time carries over from the last page; hold it still a little ahead
   // of where it stands before the page loads, so however slowly the machine
   // loads it, the start-up begins at a known instant.
-  await open.page.clock.pauseAt((await open.page.evaluate(() => Date.now())) + 1000);
+  await open.clock.pauseAt((await open.page.evaluate(() => Date.now())) + 1000);
   await open.page.reload();
-  await open.page.waitForFunction(() => (window as any).__page, undefined, { polling: 50 });
+  await open.page.waitForFunction(() => (window as any).__page, { polling: 50 });
   if (before) await open.page.evaluate(before);
 }
 
@@ -43,14 +51,14 @@ const state = () =>
 describe('start-up hard cap', () => {
   it('takes the overlay away 12 s after the start when the configuration never comes, and logs it once', async () => {
     await freshPage();
-    await open.page.clock.runFor(11_500);
+    await open.clock.runFor(11_500);
     expect(await state()).toEqual({ gone: false, logged: [] });
-    await open.page.clock.runFor(1_000);
+    await open.clock.runFor(1_000);
     const after = await state();
     expect(after.gone).toBe(true);
     expect(after.logged).toHaveLength(1);
     expect(after.logged[0]).toMatch(/^startup data loaded in 12\d{3} ms$/);
-    await open.page.clock.runFor(30_000);
+    await open.clock.runFor(30_000);
     expect((await state()).logged).toHaveLength(1);
   });
 
@@ -59,7 +67,7 @@ describe('start-up hard cap', () => {
     ['a running launcher update', '__page.page.lupBusy = true'],
   ])('keeps the overlay for %s', async (_name, js) => {
     await freshPage(js);
-    await open.page.clock.runFor(13_000);
+    await open.clock.runFor(13_000);
     expect(await state()).toEqual({ gone: false, logged: [] });
   });
 });
@@ -122,7 +130,7 @@ describe('start-up and polls', () => {
   });
 
   const js = <T = unknown>(code: string) => s.page.evaluate(code) as Promise<T>;
-  const run = (ms: number) => s.page.clock.runFor(ms);
+  const run = (ms: number) => s.clock.runFor(ms);
   /** Operations asked since the last look, without the ADD TO STEAM button's own check and, unless asked for, the ban watch. */
   const ops = async (ban = false) =>
     (await js<unknown[][]>(`(window.__calls || []).splice(0)`))
@@ -310,7 +318,7 @@ describe('start-up and polls', () => {
     await run(1);
     await js(`qzshow('settings')`);
     await s.page.click('#s-name');
-    await s.page.fill('#s-name', 'Jo');
+    await fill(s.page, '#s-name', 'Jo');
     await run(3000);
     expect(await js(`document.getElementById('s-name').value`)).toBe('Jo');
     expect(await js(`document.getElementById('pl-name').textContent`)).toBe('Ellie');

@@ -28,7 +28,7 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const run = (ms: number) => open.page.clock.runFor(ms);
+const run = (ms: number) => open.clock.runFor(ms);
 /** Fades move on animation frames: one frame more sees a fade of this length through. */
 const FRAME = 20;
 const js = (code: string) => open.page.evaluate(code);

@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 
 const js = (code: string) => open.page.evaluate(code);
-const run = (ms: number) => open.page.clock.runFor(ms);
+const run = (ms: number) => open.clock.runFor(ms);
 
 let cases = 0;
 /**
@@ -223,8 +223,9 @@ describe('entrances', () => {
     await js(`document.getElementById('fxroot').scrollTop = 5000`);
     await open.page.waitForFunction(
       () => document.querySelector('#late [data-fx]')?.classList.contains('go'),
-      undefined,
-      { polling: 50 },
+      {
+        polling: 50,
+      },
     );
     expect((await delays()).slice(1)).toEqual(['0ms', '70ms']);
     await run(2000);

@@ -41,7 +41,7 @@ afterAll(async () => {
 });
 
 const { js, answer, settle } = scripted(() => open);
-const run = (ms: number) => open.page.clock.runFor(ms);
+const run = (ms: number) => open.clock.runFor(ms);
 const body = () => js(`document.getElementById('clan-body').innerText`) as Promise<string>;
 const count = (sel: string) =>
   js(`document.querySelectorAll(${JSON.stringify(sel)}).length`) as Promise<number>;

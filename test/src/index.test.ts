@@ -19,10 +19,10 @@ beforeAll(async () => {
   open = await openPage(dir, '({ getConfig: () => new Promise(() => {}) })', { width: 1300, height: 760 });
   // The start-up's cap would take the overlay away 12 s after the load, in the middle
   // of a slow run: the page comes up again on a clock that stands still.
-  await open.page.clock.install();
-  await open.page.clock.pauseAt(Date.now() + 1000);
+  await open.clock.install();
+  await open.clock.pauseAt(Date.now() + 1000);
   await open.page.reload();
-  await open.page.waitForFunction(() => (window as any).__page, undefined, { polling: 50 });
+  await open.page.waitForFunction(() => (window as any).__page, { polling: 50 });
   // what the first, discarded load reported (a font request the reload cut off) is not this page's
   open.problems.length = 0;
 });

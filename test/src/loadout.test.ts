@@ -68,7 +68,7 @@ beforeAll(async () => {
     window.__showView = showView;`,
   );
   open = await openPage(dir, SCRIPTED_BRIDGE, { width: 1440, height: 860 });
-  await open.page.context().addInitScript(`${MEDIA_HOOK}\n${ANSWERS(STATE)}`);
+  await open.addInitScript(`${MEDIA_HOOK}\n${ANSWERS(STATE)}`);
   await open.page.reload();
   await open.page.waitForFunction(() => document.getElementById('loading')?.classList.contains('gone'));
 });

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SCRIPTED_BRIDGE, buildTestPage, holdClock, type OpenPage, openPage } from '../support/page';
+import type { KeyInput } from 'puppeteer-core';
 
 // A standard-mapping pad the test presses by hand; the page reads it through
 // navigator.getGamepads as it would a real one. `__focused` stands for the
@@ -41,7 +42,7 @@ afterAll(async () => {
 
 const p = () => open.page;
 const js = <T = unknown>(code: string) => p().evaluate(code) as Promise<T>;
-const run = (ms: number) => p().clock.runFor(ms);
+const run = (ms: number) => open.clock.runFor(ms);
 /** What has the focus, by its text or its id. */
 const focused = () =>
   js<string>(`(() => {
@@ -50,7 +51,7 @@ const focused = () =>
     return el.id && el.tagName !== 'BUTTON' ? '#' + el.id : (el.textContent || '').trim().replace(/\\s+/g, ' ') || '#' + el.id;
   })()`);
 const key = async (k: string) => {
-  await p().keyboard.press(k);
+  await p().keyboard.press(k as KeyInput);
   await run(1);
 };
 /** A pad button pressed for one frame and released. */
@@ -72,7 +73,6 @@ const faded = () =>
       const v = document.getElementById(`v-${document.getElementById('app')!.dataset.view}`);
       return !v || v.getAnimations().every((a) => a.playState === 'finished');
     },
-    undefined,
     { polling: 50 },
   );
 const saved = async () =>
@@ -82,7 +82,7 @@ const saved = async () =>
 
 beforeEach(async () => {
   await holdClock(open);
-  await p().waitForFunction(() => document.getElementById('loading')!.classList.contains('gone'), undefined, {
+  await p().waitForFunction(() => document.getElementById('loading')!.classList.contains('gone'), {
     polling: 50,
   });
 });

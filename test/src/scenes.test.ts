@@ -32,7 +32,7 @@ beforeEach(async () => {
   await holdClock(open);
 });
 
-const run = (ms: number) => open.page.clock.runFor(ms);
+const run = (ms: number) => open.clock.runFor(ms);
 const js = (code: string) => open.page.evaluate(code);
 /** The still showing, and the one the front layer draws. */
 const showing = () =>

@@ -41,6 +41,8 @@ afterAll(async () => {
 });
 
 const js = (code: string) => open.page.evaluate(code);
+/** The bridge requests recorded, without the ban watch's polls, which run on the page's own clock. */
+const CALLS = `window.__calls.filter((c) => c[0] !== 'ban')`;
 /** Polls page code until it is truthy (from here: the page's policy forbids evaluating text in it). */
 async function wait(code: string, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
@@ -109,7 +111,7 @@ describe('polling', () => {
     // the chat poll asks for the friend's conversation
     await js('window.__calls.length = 0; __fr.fire(3000)');
     await wait('__fr.pending().includes(3000)');
-    expect(await js('window.__calls.map((c) => c.join(" "))')).toEqual(['socialAct chat f1']);
+    expect(await js(`${CALLS}.map((c) => c.join(" "))`)).toEqual(['socialAct chat f1']);
     await js(`document.body.classList.add('game-on'); __fr.fire()`);
     await wait('__fr.pending().includes(60000)');
     expect(await js('__fr.pending().filter((ms) => ms > 100)')).toEqual([60000]);
@@ -119,7 +121,7 @@ describe('polling', () => {
     await wait('__fr.pending().includes(20000)');
     await js('__fr.page.sp = true; window.__calls.length = 0; __fr.fire(20000)');
     await wait('__fr.pending().includes(20000)');
-    expect(await js('window.__calls')).toEqual([]);
+    expect(await js(CALLS)).toEqual([]);
   });
 });
 
@@ -298,12 +300,12 @@ describe('the chat', () => {
       `document.activeElement && document.activeElement.id === 'fr-msg' || document.getElementById('fr-msg')`,
     );
     await open.page.focus('#fr-msg');
-    await open.page.keyboard.insertText('a'.repeat(300));
+    await open.page.keyboard.sendCharacter('a'.repeat(300));
     expect(await js(`new TextEncoder().encode(document.getElementById('fr-msg').value).length`)).toBe(180);
     await js(
       `const b = document.getElementById('fr-msg'); b.value = ''; b.dispatchEvent(new Event('input', { bubbles: true }))`,
     );
-    await open.page.keyboard.insertText('😀'.repeat(60));
+    await open.page.keyboard.sendCharacter('😀'.repeat(60));
     expect(await js(`document.getElementById('fr-msg').value`)).toBe('😀'.repeat(45));
   });
 

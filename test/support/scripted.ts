@@ -27,7 +27,7 @@ export function scripted(get: () => OpenPage) {
       ),
     /** Waits until the held request `op` was asked, then answers it with `reply`. */
     release: async (op: string, reply: unknown) => {
-      await pg().waitForFunction((op) => (window as any).__held?.[op], op, { polling: 50 });
+      await pg().waitForFunction((op) => (window as any).__held?.[op], { polling: 50 }, op);
       await pg().evaluate(
         ([op, reply]) => {
           const w = window as any;
@@ -53,9 +53,13 @@ export function scripted(get: () => OpenPage) {
     },
     /** Waits until the page has asked for `op`. */
     asked: (op: string) =>
-      pg().waitForFunction((op) => ((window as any).__calls ?? []).some((c: unknown[]) => c[0] === op), op, {
-        polling: 50,
-      }),
+      pg().waitForFunction(
+        (op) => ((window as any).__calls ?? []).some((c: unknown[]) => c[0] === op),
+        {
+          polling: 50,
+        },
+        op,
+      ),
     /** Pushes an event on one of the bridge's feeds (`onBusy`, `onProgress`, ...). */
     push: (feed: string, value: unknown) =>
       pg().evaluate(

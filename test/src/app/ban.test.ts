@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestPage, type OpenPage, openPage } from '../../support/page';
+import type { KeyInput } from 'puppeteer-core';
 
 // The settings never arrive, so nothing but the ban watch moves the overlay.
 // `__verdict` is the main process's answer; `__calls` records the operations
@@ -31,7 +32,7 @@ beforeAll(async () => {
     window.__ban = { banText, renderBanSp };`,
   );
   open = await openPage(dir, BRIDGE, { width: 1300, height: 760 });
-  await open.page.clock.install();
+  await open.clock.install();
 });
 afterAll(async () => {
   await open?.close();
@@ -43,20 +44,24 @@ const CLEAR = { ok: true, banned: false, reason: '' };
 
 /** Loads the page again on a held clock, the main process answering `verdict` from the first poll. */
 async function freshPage(verdict: unknown) {
-  await open.page.clock.pauseAt((await open.page.evaluate(() => Date.now())) + 1000);
+  await open.clock.pauseAt((await open.page.evaluate(() => Date.now())) + 1000);
   await open.page.evaluate((v) => sessionStorage.setItem('verdict', JSON.stringify(v)), verdict);
   await open.page.reload();
-  await open.page.waitForFunction(() => (window as any).__ban, undefined, { polling: 50 });
+  await open.page.waitForFunction(() => (window as any).__ban, { polling: 50 });
   open.problems.length = 0;
 }
 
 /** Sets the answer and lets the next poll apply it. */
 async function answer(verdict: unknown, banned: boolean) {
   await open.page.evaluate((v) => ((window as any).__verdict = v), verdict);
-  await open.page.clock.runFor(4000);
-  await open.page.waitForFunction((b) => document.body.classList.contains('banned') === b, banned, {
-    polling: 50,
-  });
+  await open.clock.runFor(4000);
+  await open.page.waitForFunction(
+    (b) => document.body.classList.contains('banned') === b,
+    {
+      polling: 50,
+    },
+    banned,
+  );
 }
 
 const screen = () =>
@@ -87,7 +92,7 @@ const top = (id: string) =>
 describe('the ban screen', () => {
   it('a stored ban covers the window at the first poll, before the settings, and outlasts the start-up cap', async () => {
     await freshPage(BANNED('Cheating in ranked matches'));
-    await open.page.waitForFunction(() => document.body.classList.contains('banned'), undefined, {
+    await open.page.waitForFunction(() => document.body.classList.contains('banned'), {
       polling: 50,
     });
     const first = await screen();
@@ -112,14 +117,14 @@ describe('the ban screen', () => {
     ).toBe('hidden');
 
     // polls with the same verdict, and the start-up's cap, change nothing
-    await open.page.clock.runFor(13_000);
+    await open.clock.runFor(13_000);
     expect(await screen()).toEqual(first);
     expect(open.problems).toEqual([]);
   });
 
   it('swallows every key while banned, ignores failed polls, and lets keys through after the unban', async () => {
     await freshPage(BANNED());
-    await open.page.waitForFunction(() => document.body.classList.contains('banned'), undefined, {
+    await open.page.waitForFunction(() => document.body.classList.contains('banned'), {
       polling: 50,
     });
     // a ban without a reason shows no reason line, and PLAY's refusal has no reason part
@@ -134,7 +139,7 @@ describe('the ban screen', () => {
       window.addEventListener('keydown', (e) => w.__keys.push(e.key));
     });
     for (const key of ['Enter', 'Escape', 'ArrowDown', 'ArrowLeft', 'Tab', 'Space'])
-      await open.page.keyboard.press(key);
+      await open.page.keyboard.press(key as KeyInput);
     // the gamepad navigation sends its buttons as synthetic key presses
     const padPress = () =>
       open.page.evaluate(() =>
@@ -147,9 +152,9 @@ describe('the ban screen', () => {
 
     // a refused or failed poll leaves the ban screen as it is
     await open.page.evaluate(() => ((window as any).__verdict = { ok: false, error: 'x' }));
-    await open.page.clock.runFor(4000);
+    await open.clock.runFor(4000);
     await open.page.evaluate(() => ((window as any).__verdict = 'throw'));
-    await open.page.clock.runFor(4000);
+    await open.clock.runFor(4000);
     expect((await screen()).banned).toBe(true);
 
     await answer(CLEAR, false);
@@ -181,7 +186,7 @@ describe('the ban screen', () => {
 
   it('turns up after the start-up took the overlay away, and a new reason only changes its line', async () => {
     await freshPage(CLEAR);
-    await open.page.clock.runFor(12_500);
+    await open.clock.runFor(12_500);
     expect((await screen()).gone).toBe(true);
     // the overlay was last showing the launcher update's title
     await open.page.evaluate(() => document.querySelector('#loading .ld-t')!.classList.add('ld-lup'));
@@ -198,10 +203,9 @@ describe('the ban screen', () => {
     await open.page.evaluate(
       () => ((window as any).__verdict = { ok: true, banned: true, reason: 'second' }),
     );
-    await open.page.clock.runFor(4000);
+    await open.clock.runFor(4000);
     await open.page.waitForFunction(
       () => document.getElementById('ban-reason')?.textContent === 'Reason: second',
-      undefined,
       {
         polling: 50,
       },
@@ -217,7 +221,7 @@ describe('the ban screen', () => {
 
   it('its button waits while a job or the game runs, switches to single player, then plays single player', async () => {
     await freshPage(BANNED('r'));
-    await open.page.waitForFunction(() => document.body.classList.contains('banned'), undefined, {
+    await open.page.waitForFunction(() => document.body.classList.contains('banned'), {
       polling: 50,
     });
     // The button presses the home screen's own switch and PLAY; PLAY needs a game folder.
@@ -225,7 +229,7 @@ describe('the ban screen', () => {
     const render = (js: string) =>
       open.page.evaluate(`{ const p = __page.page; ${js}; __ban.renderBanSp(); }`);
     const button = async () => (await screen()).button;
-    const click = () => open.page.click('#ban-sp-btn', { force: true });
+    const click = () => open.page.click('#ban-sp-btn');
 
     await render("p.busy = 'update'");
     expect(await button()).toEqual({ text: 'PLEASE WAIT', disabled: true });
@@ -240,7 +244,7 @@ describe('the ban screen', () => {
     await render("p.gs = { s: 'idle', misses: 0 }");
     expect(await button()).toEqual({ text: 'SWITCH TO SP', disabled: false });
     await click();
-    await open.page.waitForFunction(() => (window as any).__calls?.length === 1, undefined, { polling: 50 });
+    await open.page.waitForFunction(() => (window as any).__calls?.length === 1, { polling: 50 });
 
     // in single player it shows the PLAY button's view, given or as the PLAY button shows it
     await open.page.evaluate(() => {
@@ -249,7 +253,7 @@ describe('the ban screen', () => {
     });
     expect(await button()).toEqual({ text: 'PLAY SINGLEPLAYER', disabled: false });
     await click();
-    await open.page.waitForFunction(() => (window as any).__calls?.length === 2, undefined, { polling: 50 });
+    await open.page.waitForFunction(() => (window as any).__calls?.length === 2, { polling: 50 });
     expect((await screen()).calls).toEqual([['spSwitch', 'sp'], ['playSp']]);
 
     await render(

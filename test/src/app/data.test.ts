@@ -4,7 +4,14 @@
 // the single/multiplayer switch and the settings save.
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestPage, holdClock, type OpenPage, openPage, SCRIPTED_BRIDGE } from '../../support/page';
+import {
+  buildTestPage,
+  holdClock,
+  type OpenPage,
+  openPage,
+  SCRIPTED_BRIDGE,
+  isVisible,
+} from '../../support/page';
 import { READY, scripted } from '../../support/scripted';
 
 let dir: string;
@@ -183,7 +190,7 @@ describe('the STATUS panel', () => {
       line: 'play.example.test:7777',
       prob: true,
     });
-    expect(await open.page.isVisible('#row-srv')).toBe(true);
+    expect(await isVisible(open.page, '#row-srv')).toBe(true);
     expect([await text('on-n'), await text('ph-count'), await text('f-todl')]).toEqual([
       '—',
       '',
@@ -314,7 +321,7 @@ describe('the switch button', () => {
       spSwitch: { ok: true, mode: 'sp', moved: 4, folder: 'C:\\Games\\TLOU2\\Corvane2-disabled' },
     });
     await click();
-    await open.page.waitForFunction(() => document.body.classList.contains('sp-mode'), undefined, {
+    await open.page.waitForFunction(() => document.body.classList.contains('sp-mode'), {
       polling: 50,
     });
     expect(await alert()).toEqual({
@@ -323,7 +330,7 @@ describe('the switch button', () => {
     });
     expect(await text('mi-switch-t')).toBe('SWITCH TO MP');
     expect(await js('__page.page.curView')).toBeUndefined();
-    expect(await open.page.isVisible('#menu [data-open="clan"]')).toBe(false);
+    expect(await isVisible(open.page, '#menu [data-open="clan"]')).toBe(false);
     expect((await playItem()).label).toBe('PLAY SINGLEPLAYER');
     expect((await calls()).map((c) => c.slice(0, 2))).toEqual(
       expect.arrayContaining([['spSwitch', 'sp'], ['checkState']]),
@@ -331,7 +338,7 @@ describe('the switch button', () => {
 
     await answer({ spSwitch: { ok: true, mode: 'mp', needsRepair: true } });
     await click();
-    await open.page.waitForFunction(() => !document.body.classList.contains('sp-mode'), undefined, {
+    await open.page.waitForFunction(() => !document.body.classList.contains('sp-mode'), {
       polling: 50,
     });
     expect(await alert()).toEqual({
@@ -349,7 +356,7 @@ describe('the switch button', () => {
       spStatus: { ok: true, sp: true, folder: '', dirName: 'Corvane2-disabled' },
     });
     await click();
-    await open.page.waitForFunction(() => document.body.classList.contains('sp-mode'), undefined, {
+    await open.page.waitForFunction(() => document.body.classList.contains('sp-mode'), {
       polling: 50,
     });
     expect(await alert()).toEqual({ title: 'SOMETHING WENT WRONG', text: 'Close the game first.' });
@@ -361,7 +368,7 @@ describe('the switch button', () => {
       spSwitch: { ok: true, mode: 'sp', moved: 0, already: false, nothing: true, folder: 'D' },
     });
     await click();
-    await open.page.waitForFunction(() => document.body.classList.contains('sp-mode'), undefined, {
+    await open.page.waitForFunction(() => document.body.classList.contains('sp-mode'), {
       polling: 50,
     });
     expect((await alert()).text).toBe(

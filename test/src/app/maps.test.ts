@@ -56,16 +56,12 @@ async function fresh(st: unknown) {
   await page.evaluate((s) => sessionStorage.setItem('mapsSt', JSON.stringify(s)), st);
   await holdClock(open, first ? { initScript: ANSWERS } : {});
   first = false;
-  await page.waitForFunction(
-    () => document.getElementById('loading')!.classList.contains('gone'),
-    undefined,
-    {
-      polling: 50,
-    },
-  );
+  await page.waitForFunction(() => document.getElementById('loading')!.classList.contains('gone'), {
+    polling: 50,
+  });
   await page.evaluate(`qzshow('settings'); window.__calls = []`);
   await page.click('#s-tabs [data-sub="maps"]');
-  await page.waitForFunction(() => document.querySelectorAll('#mp-p2 [data-map]').length > 0, undefined, {
+  await page.waitForFunction(() => document.querySelectorAll('#mp-p2 [data-map]').length > 0, {
     polling: 50,
   });
 }
@@ -309,6 +305,7 @@ describe('answers and presses', () => {
         w.msg
           ? document.getElementById('mp-msg')!.textContent === w.msg
           : !!document.querySelector('#alert .al-t'),
+      {},
       want,
     );
     if (want.alert) expect(await alertText()).toContain(want.alert);

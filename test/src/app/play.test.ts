@@ -3,7 +3,14 @@
 // with the busy and progress feeds pushed by the test, under a held clock.
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestPage, holdClock, type OpenPage, openPage, SCRIPTED_BRIDGE } from '../../support/page';
+import {
+  buildTestPage,
+  holdClock,
+  type OpenPage,
+  openPage,
+  SCRIPTED_BRIDGE,
+  isVisible,
+} from '../../support/page';
 import { READY, scripted } from '../../support/scripted';
 
 let dir: string;
@@ -337,9 +344,13 @@ describe('UPDATE and the FILES pane', () => {
   ])('%s', async (_n, id, replies, text, cls) => {
     await answer({ ...replies, getConfig: { ok: true, game_dir: 'A', resolved: { server: 's' } } });
     await press(id);
-    await open.page.waitForFunction((t) => document.getElementById('s-gamemsg')!.textContent === t, text, {
-      polling: 50,
-    });
+    await open.page.waitForFunction(
+      (t) => document.getElementById('s-gamemsg')!.textContent === t,
+      {
+        polling: 50,
+      },
+      text,
+    );
     expect(await js(`document.getElementById('s-gamemsg').className`)).toBe(`set-msg ${cls}`);
     if (cls === 'good') expect(await js(`document.getElementById('s-gamedir').value`)).toBe(READY.gameDir);
   });
@@ -508,7 +519,7 @@ describe('PLAY', () => {
     await pressPlay();
     await settle();
     expect(await js('__page.page.curView')).toBe('settings');
-    expect(await open.page.isVisible('#s-game')).toBe(true);
+    expect(await isVisible(open.page, '#s-game')).toBe(true);
     expect(await names()).toEqual(asks);
   });
 
@@ -608,7 +619,7 @@ describe('the automatic updates', () => {
       title: 'UPDATE AVAILABLE',
       text: 'A new update is available. Quit the game, then the launcher installs it.',
     });
-    await open.page.clock.runFor(11_000);
+    await open.clock.runFor(11_000);
     await js('__home.refresh()');
     await settle();
     expect(await alert()).toEqual({ title: undefined, text: undefined });

@@ -13,6 +13,7 @@ import {
   type OpenPage,
   openPage,
   ROOT,
+  fill,
 } from '../../support/page';
 
 const table = (name: string) => JSON.parse(fs.readFileSync(path.join(ROOT, 'src', 'i18n', name), 'utf8'));
@@ -75,7 +76,7 @@ afterAll(async () => {
 
 const p = () => open.page;
 const js = <T = unknown>(code: string) => p().evaluate(code) as Promise<T>;
-const run = (ms: number) => p().clock.runFor(ms);
+const run = (ms: number) => open.clock.runFor(ms);
 /** Bridge requests of one operation since the last look, their arguments only. */
 const asked = async (op: string) =>
   js<unknown[][]>(`(() => {
@@ -96,7 +97,7 @@ const settle = () => run(50);
 
 async function freshSettings(sub = 'game') {
   await holdClock(open);
-  await p().waitForFunction(() => document.getElementById('loading')!.classList.contains('gone'), undefined, {
+  await p().waitForFunction(() => document.getElementById('loading')!.classList.contains('gone'), {
     polling: 50,
   });
   await js(`qzshow('settings'); window.__calls = []; __plays.length = 0`);
@@ -214,7 +215,7 @@ describe('GAME pane', () => {
   });
 
   it('saves the player name once, 300 ms after the last keystroke, trimmed', async () => {
-    await p().fill('#s-name', '');
+    await fill(p(), '#s-name', '');
     await p().type('#s-name', ' Joel ');
     await run(299);
     expect(await saved()).toEqual([]);

@@ -11,7 +11,9 @@ import {
   type OpenPage,
   openPage,
   SCRIPTED_BRIDGE,
+  addStyle,
 } from '../../support/page';
+import type { KeyInput } from 'puppeteer-core';
 
 let dir: string;
 let open: OpenPage;
@@ -30,7 +32,7 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const run = (ms: number) => open.page.clock.runFor(ms);
+const run = (ms: number) => open.clock.runFor(ms);
 const js = (code: string) => open.page.evaluate(code);
 /** Bridge requests since the last call, without the periodic Steam check. */
 const calls = async () =>
@@ -49,7 +51,7 @@ describe('notice lane', () => {
     await holdClock(open);
     // A fade's end is drawn in real time, outside the held clock; without it the
     // lane's own timer takes a faded notice away, on the clock the test moves.
-    await open.page.addStyleTag({ content: '#notice .nt { transition: none !important; }' });
+    await addStyle(open.page, '#notice .nt { transition: none !important; }');
     await js('window.__done = []');
   });
   const lane = () =>
@@ -261,7 +263,7 @@ describe('confirm box', () => {
       ['Tab', 'cfm-no'],
       ['ArrowLeft', 'cfm-yes'],
     ]) {
-      await open.page.keyboard.press(key);
+      await open.page.keyboard.press(key as KeyInput);
       expect((await box()).focus).toBe(focus);
     }
     await open.page.keyboard.press('Enter');

@@ -18,10 +18,10 @@ beforeAll(async () => {
   // The start-up's cap would take the overlay away (and change the markup) 12 s
   // after the load, in the middle of a slow run: the page comes up again on a
   // clock that stands still.
-  await open.page.clock.install();
-  await open.page.clock.pauseAt(Date.now() + 1000);
+  await open.clock.install();
+  await open.clock.pauseAt(Date.now() + 1000);
   await open.page.reload();
-  await open.page.waitForFunction(() => (window as any).__page, undefined, { polling: 50 });
+  await open.page.waitForFunction(() => (window as any).__page, { polling: 50 });
   // the tables arrive through the bridge, as at start-up
   await open.page.evaluate(async () => {
     const { I18N, L10N } = (window as any).__page;
