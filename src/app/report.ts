@@ -98,8 +98,12 @@ export function createReport() {
     L10N.tree(box);
   }
 
+  // A list asked for later replaces one still on its way, whichever answers first.
+  let filesAsked = 0;
   async function listFiles(): Promise<void> {
-    drawFiles(await ask('reportFiles', !!input('rp-dumps')?.checked));
+    const n = ++filesAsked;
+    const r = await ask('reportFiles', !!input('rp-dumps')?.checked);
+    if (n === filesAsked) drawFiles(r);
   }
 
   // ---- attachment tiles -----------------------------------------------------
@@ -291,13 +295,16 @@ export function createReport() {
     hide('rp-none', n > 0);
   }
 
+  let playersAsked = 0;
   async function loadPlayers(): Promise<void> {
+    const n = ++playersAsked;
     picked = null;
     matches = [];
     drawPlayers();
     hide('rp-none', true);
     hide('rp-pcode', true);
     const r = await ask('reportPlayers');
+    if (n !== playersAsked) return;
     setText($('rp-pstatus'), '');
     if (!r.ok) {
       toast(str(r.error));

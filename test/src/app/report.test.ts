@@ -144,6 +144,25 @@ describe('opening and the file rows', () => {
     expect(await calls()).toEqual([['reportFiles', true]]);
   });
 
+  it('draws the list asked for last, whichever reply comes first', async () => {
+    await fresh();
+    await answer({
+      reportFiles: `(dumps) => new Promise((r) => (window.__lists = window.__lists || []).push([dumps, r]))`,
+    });
+    await js(`__rp.showView(); __rp.showView('report')`);
+    await open.page.click('#rp-dumps');
+    await until(`window.__lists?.length === 2`);
+    const files = (i: number) => JSON.stringify({ ok: true, files: [FILES[i]] });
+    // the later list (older dumps wanted) answers first, the earlier one after it
+    await js(`window.__lists[1][1](${files(2)}); window.__lists[0][1](${files(1)})`);
+    await settle();
+    expect(await js(`window.__lists.map((l) => l[0])`)).toEqual([false, true]);
+    expect(await js(`[...document.querySelectorAll('#rp-files .rp-fn')].map((n) => n.textContent)`)).toEqual([
+      'k4m-ext.prev.log',
+      'system.txt',
+    ]);
+  });
+
   it('in Polish translates the rows and sends the English WHEN; a switch lists again only while open', async () => {
     await fresh({ sendReport: 'hold' });
     await js(`__rp.setLang('pl', true)`);
