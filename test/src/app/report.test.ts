@@ -164,10 +164,15 @@ describe('opening and the file rows', () => {
   });
 
   it('in Polish translates the rows and sends the English WHEN; a switch lists again only while open', async () => {
-    await fresh({ sendReport: 'hold' });
+    await fresh({ sendReport: 'hold', attList: { ok: true, items: [item('a1', 'x.png')], rejected: [] } });
     await js(`__rp.setLang('pl', true)`);
     await settle();
     expect(await ops()).toContain('reportFiles');
+    // the tiles are drawn again in the new language from what the service last said
+    expect([
+      await text('#rp-tiles .rp-ph'),
+      await js(`document.querySelector('#rp-tiles .rp-x').title`),
+    ]).toEqual(['OBRAZ', 'Usuń']);
     expect(await text('#rp-files .rp-fm')).toBe(
       'folder gry nie jest ustawiony - ustaw go w Ustawienia > Gra',
     );
