@@ -32,6 +32,7 @@ import './app/play';
 import './app/settings';
 import './app/maps';
 import './app/news';
+import './app/report';
 import './app/ban';
 import './players';
 import './app';

@@ -20,6 +20,7 @@ import { APP_ORIGIN } from '../lib/shell/serve';
 import { installedFileset, PART1, PART2, part1Dir } from '../lib/maps';
 import { ROOT, type World, WORLD_LOADOUT_NAMES, WORLD_POOL, WORLD_SID } from '../test/support/world';
 import { KIT_HUNGRY } from '../test/support/world-clan';
+import { readZip } from '../test/support/zip-read';
 
 const RELAY_SCRIPT = path.join(ROOT, 'test', 'support', 'cdp-relay.cjs');
 /** Caps a hang of one stage; a stage that comes never waits for it. */
@@ -549,7 +550,6 @@ function mapsServerPackStage(): Stage {
   };
 }
 
-/** The stages of the walk, in the order the issue names them. */
 /**
  * The world's camp changes while the player is on the home screen: Kit goes
  * hungry, with the journal row that tells it; the next poll of the clan feed
@@ -605,7 +605,84 @@ const CLAN_JOURNAL: Stage = {
     await ctx.launcher.page.evaluate('qzshow()');
   },
 };
+// ---- REPORT A BUG ------------------------------------------------------------
 
+const BUG_TEXT = 'The game froze on the loading screen after the second round.';
+/** The dump of the crash the world's previous mod log describes, the one a report must carry. */
+const MATCHED_DUMP = 'tlou-ii-crash.mdmp';
+
+/** Opens REPORT A BUG, types what happened and drops the world's screenshot and clip on the window. */
+async function bugReportReady(ctx: WalkContext): Promise<void> {
+  const page = ctx.launcher.page;
+  await page.click('#menu [data-open="report"]');
+  await waitSign(
+    ctx,
+    pageSign(
+      ctx,
+      `document.getElementById('v-report')?.hidden === false &&
+       [...document.querySelectorAll('#rp-files .rp-fn')].map((e) => e.textContent).includes(${JSON.stringify(MATCHED_DUMP)}) &&
+       document.querySelector('#rp-files li:last-child .rp-fn')?.textContent === 'system.txt'`,
+    ),
+    `the file rows with ${MATCHED_DUMP} and system.txt`,
+  );
+  await page.click('#rp-text');
+  await page.send('Input.insertText', { text: BUG_TEXT });
+  // As the player drags them from the file manager: the browser resolves the files, the page gets File objects.
+  const data = {
+    items: [],
+    files: [ctx.world.media.screenshot, ctx.world.media.clip],
+    dragOperationsMask: 1,
+  };
+  for (const type of ['dragEnter', 'dragOver', 'drop'])
+    await page.send('Input.dispatchDragEvent', { type, x: 700, y: 420, data });
+  await waitSign(
+    ctx,
+    roadSign(
+      ctx,
+      `[...document.querySelectorAll('#rp-tiles .rp-tile')].map((t) => (t.querySelector('img') ? 'img' : t.querySelector('.rp-ph')?.textContent) + ' ' + t.querySelector('.rp-tn')?.textContent).join('|') === 'img screenshot.png|VIDEO clip.mp4'`,
+    ),
+    'a screenshot tile with its thumbnail and a clip tile',
+  );
+}
+
+/** Sends the report and checks what the world's update server kept of it. */
+async function bugReportSent(ctx: WalkContext): Promise<void> {
+  const { world } = ctx;
+  const page = ctx.launcher.page;
+  const before = world.update.reports().length;
+  await page.click('#rp-send');
+  await waitSign(
+    ctx,
+    roadSign(
+      ctx,
+      `document.getElementById('rp-code')?.hidden === false && !!document.getElementById('rp-code-v')?.textContent && document.querySelectorAll('#rp-tiles .rp-tile').length === 0`,
+    ),
+    'the report code and no tiles left',
+  );
+  const code = await page.evaluate<string>(`document.getElementById('rp-code-v').textContent`);
+  const sent = world.update.reports().slice(before);
+  if (sent.length !== 1) throw new Error(`the update server kept ${sent.length} reports, not one`);
+  const entries = await readZip(fs.readFileSync(sent[0]));
+  const names = entries.map((e) => e.name);
+  const meta = JSON.parse(entries.find((e) => e.name === 'meta.json')?.data.toString('utf8') ?? '{}');
+  const shot = entries.find((e) => e.name === 'files/screenshot-1.png')?.data;
+  const missing = [
+    meta.text === BUG_TEXT ? '' : 'the description',
+    shot?.equals(fs.readFileSync(world.media.screenshot)) ? '' : 'the screenshot',
+    names.includes(`files/${MATCHED_DUMP}`) ? '' : MATCHED_DUMP,
+  ].filter(Boolean);
+  if (missing.length)
+    throw new Error(`the report lacks ${missing.join(', ')} (it holds ${names.join(', ')})`);
+  const clip = world.update.clips().find((c) => c.code === code);
+  if (!clip || !fs.readFileSync(clip.file).equals(fs.readFileSync(world.media.clip)))
+    throw new Error(`the clip of report ${code} did not reach the update server whole`);
+}
+
+async function leaveReport(ctx: WalkContext): Promise<void> {
+  await ctx.launcher.page.evaluate('qzshow()');
+}
+
+/** The stages of the walk, in the order they run. */
 export const STAGES: Stage[] = [
   {
     name: 'launcher up',
@@ -805,6 +882,8 @@ export const STAGES: Stage[] = [
       );
     },
   },
+  { name: 'bug report ready', needs: 'SWITCH TO MP', run: bugReportReady },
+  { name: 'bug report sent', needs: 'bug report ready', run: bugReportSent, after: leaveReport },
   mapsTabStage(),
   mapsServerPackStage(),
   {

@@ -19,7 +19,7 @@ interface AttrEntry {
 }
 
 // Containers whose content scripts build; they translate it themselves.
-const BUILT = new Set(['clan-body', 'lo-body', 'news-list', 'rp-files', 'thumbs']);
+const BUILT = new Set(['clan-body', 'lo-body', 'news-list', 'rp-files', 'rp-tiles', 'rp-players', 'thumbs']);
 const RAW = new Set(['SCRIPT', 'STYLE', 'TEXTAREA']);
 const BLANK = /^\s*$/;
 

@@ -64,6 +64,8 @@ describe('the demo walk', () => {
       'game ending',
       'SWITCH TO SP',
       'SWITCH TO MP',
+      'bug report ready',
+      'bug report sent',
       'MAPS tab',
       'MAPS server pack',
       'LOADOUT',
@@ -103,6 +105,7 @@ describe('the demo walk', () => {
       'SWITCH TO SP: ',
       'SWITCH TO MP: ',
       'Loadouts written for the game (rev ',
+      'Bug report sent: ',
       'Part I maps: part1-tester ready (3 of 3 files downloaded, ',
       '] ban: this player is banned, ban screen up\n',
     ])

@@ -147,7 +147,7 @@ describe('keyboard', () => {
 
   it('clicks a checkbox row on Enter and lets Escape close the view', async () => {
     await openView('settings');
-    await js(`document.querySelector('label.set-chk').focus()`);
+    await js(`document.querySelector('#v-settings label.set-chk').focus()`);
     await key('Enter');
     await run(50);
     expect(await saved()).toEqual([{ debug_mode: true }]);

@@ -43,6 +43,14 @@ export function scripted(get: () => OpenPage) {
       ((await js('(window.__calls || []).splice(0)')) as unknown[][]).filter(
         (c) => c[0] !== 'steamState' && c[0] !== 'ban' && c[0] !== 'i18n',
       ),
+    /** Polls page code (a text) until it is truthy, on the test's own timer. */
+    until: async (code: string, ms = 20_000) => {
+      const end = Date.now() + ms;
+      while (!(await js(code))) {
+        if (Date.now() > end) throw new Error(`never true: ${code}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
     /** Waits until the page has asked for `op`. */
     asked: (op: string) =>
       pg().waitForFunction(

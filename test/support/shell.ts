@@ -8,6 +8,7 @@ import { buildSync } from 'esbuild';
 import { createShell, type Shell, type ShellWindow } from '../../lib/shell';
 import type { SystemTools } from '../../lib/shell/system';
 
+// From the module's own address, so benchmarks run outside the test runner can use it too.
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const ROOT = path.resolve(HERE, '..', '..');
 export const TEST_PAGE = path.join(HERE, 'shell-page');
