@@ -12,15 +12,6 @@ const run = worldLauncher('qz-clan-world-');
 
 const qz = <T = any>(call: string) => run.launcher.page.evaluate<T>(`qz.${call}`);
 const js = <T = any>(code: string) => run.launcher.page.evaluate<T>(code);
-async function until(code: string, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await js<boolean>(code).catch(() => false)) return;
-    if (Date.now() > end) throw new Error(`never true: ${code}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 /** Waits until a page expression answers something true, and answers it. */
 async function until<T>(expression: string, ms = 60_000): Promise<T> {
   const end = Date.now() + ms;
