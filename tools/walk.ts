@@ -589,6 +589,7 @@ const CLAN_JOURNAL: Stage = {
           const body = document.getElementById('clan-body');
           const card = [...document.querySelectorAll('#clan-body .journal-entry')].find((c) => c.dataset.jid === ${JSON.stringify(String(KIT_HUNGRY.row.id))});
           if (document.getElementById('v-clan')?.hidden !== false || !card || !card.classList.contains('jflash')) return false;
+          if (getComputedStyle(card).opacity !== '1') return false;
           const b = body.getBoundingClientRect();
           const c = card.getBoundingClientRect();
           const centred = Math.abs(c.top + c.height / 2 - (b.top + body.clientHeight / 2)) < 4;
