@@ -390,9 +390,9 @@ describe('SEND REPORT', () => {
   it('on success shows the code, clears only the description, reloads the tiles and tells the clip notes', async () => {
     await type('rp-text', DESC);
     await type('rp-whentext', 'second round');
-    // the WHEN choices take the keyboard's (and the pad's) Enter
-    await js(`document.querySelector('#rp-when .rp-chip:nth-child(2)').focus()`);
-    await open.page.keyboard.press('Enter');
+    // the WHEN choices are real radios: they take the focus and the keyboard
+    await js(`document.querySelector('#rp-when .rp-chip:nth-child(2) input').focus()`);
+    await open.page.keyboard.press('Space');
     await open.page.click('#rp-dumps');
     await open.page.click('#rp-send');
     await release('sendReport', {
