@@ -215,12 +215,14 @@ async function bareBrowserIdle(perSecond: number): Promise<{ browser: number; an
 // The page's polls while it sits idle: the player name and the loadout sync
 // every 3 s, the Steam gate and the ban verdict every 4 s, the game every 5 s,
 // the update state and the add-to-Steam state every 10 s, friends and party
-// every 20 s, the server status every 30 s, the news every 2 minutes, and
-// the clan feed every 5 s, since against the refusing servers no slot batch
-// comes (the lane's 250 ms tick runs in every figure, but asks nothing).
+// every 20 s, the server status every 30 s, the news every 2 minutes, and the
+// clan feed every 5 s, since against the refusing servers no slot batch comes
+// (the lane's 250 ms tick runs in every figure, but asks nothing).
 const FRIENDS_IDLE_PER_S = 1 / 20;
 const IDLE_REQUESTS_PER_S =
   1 / 3 + 1 / 3 + 1 / 4 + 1 / 4 + 1 / 5 + 1 / 10 + 1 / 10 + FRIENDS_IDLE_PER_S + 1 / 30 + 1 / 120 + 1 / 5;
+/** How far a still look may stand above the bare browser carrying the same requests. */
+const STILL_OVER_BARE = 1.5;
 /** The same with a chat open in the FRIENDS view: friends and party every 3 s. */
 const CHAT_REQUESTS_PER_S = IDLE_REQUESTS_PER_S - FRIENDS_IDLE_PER_S + 1 / 3;
 const CHAT_FRIENDS = 200;
@@ -286,8 +288,6 @@ async function chatIdleCost(settings: string): Promise<number> {
     await daemon.close();
   }
 }
-/** How far a still look may stand above the bare browser carrying the same requests. */
-const STILL_OVER_BARE = 1.5;
 
 const verdict = (pct: number) => `${pct.toFixed(2)} % of one core (${pct < 1 ? 'under' : 'OVER'} 1 %)`;
 
@@ -379,7 +379,7 @@ export default async function (): Promise<void> {
       `(polled every 3 s, ${CHAT_REQUESTS_PER_S.toFixed(2)} requests a second): ${chatCost.toFixed(2)} % of one core; ` +
       `bare browser answering as many empty bridge requests: ${chatBare.browser.toFixed(2)} %, ` +
       `${chatBareAll.toFixed(2)} % with the answering process; chat = ${(chatCost / chatBareAll).toFixed(2)}x that ` +
-      `(${chatCost <= 1.5 * chatBareAll ? 'within' : 'OVER'} 1.5x)`,
+      `(${chatCost <= STILL_OVER_BARE * chatBareAll ? 'within' : 'OVER'} ${STILL_OVER_BARE}x)`,
   );
   // The drift only moves an already drawn layer: the default look stays
   // within three times the still one.

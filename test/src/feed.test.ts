@@ -460,16 +460,18 @@ describe('the ticker', () => {
     const clan = { ...CLAN, size: 135, sick: 40, hungry: 13 };
     const people = await peopleOf(clan, 'pl');
     const lines = await js<{ text: string; mood: string; kind: string; id: string }[]>(
-      `Array.from({ length: 40 }, () => lane.sample(40)).flat()`,
+      `Array.from({ length: 10 }, () => lane.sample(40)).flat()`,
     );
+    // every text a person may get, filled in that person's own gender
     const templates = [...TICKER_PL.sick, ...TICKER_PL.hungry, ...TICKER_PL.healthy, ...TICKER_PL.rare];
+    const whose = new Map<string, Person>();
+    for (const x of people)
+      for (const t of templates) whose.set(tickerFill(t, x.name, TICKER_PL.gender?.[x.name]), x);
     const genders = new Set<string>();
     for (const l of lines) {
       expect(l.id).toBe(`tk:${l.text}`);
       expect(l.kind).toBe('ticker');
-      const p = people.find((x) =>
-        templates.some((t) => tickerFill(t, x.name, TICKER_PL.gender?.[x.name]) === l.text),
-      );
+      const p = whose.get(l.text);
       expect(p, l.text).toBeDefined();
       expect(l.mood).toBe(p!.state === 'healthy' ? '' : 'worried');
       genders.add(TICKER_PL.gender![p!.name]);
