@@ -10,7 +10,10 @@
 // meets fast failures rather than network time-outs. The idle cost is measured
 // with the default look and again with a still one, since a headless browser
 // draws the background's motion and cross-fades in software, and beside it the
-// bare browser's own idle cost on this machine.
+// bare browser's own idle cost on this machine. Last, the still look once
+// more with the FRIENDS view open on a chat among 200 friends, whose 3 s polls
+// carry the whole friends list, beside the bare browser carrying empty
+// requests at the same rate.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,7 +23,9 @@ import { browserArgs } from '../lib/shell/browser';
 import { DEFAULT_SIZE } from '../main/window';
 import { startDaemonServer } from '../test/support/daemon-server';
 import { CLAN_META, CLAN_STATE } from '../test/support/world-clan';
-import { NODE_FLAGS } from '../tools/walk';
+import { socialModel } from '../test/support/world-social';
+import { PLAYER_NAME, STEAM_ID, type World } from '../test/support/world';
+import { NODE_FLAGS, startLauncher as startDriven, waitSign } from '../tools/walk';
 import { tempDir } from './timing';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -112,7 +117,7 @@ async function bareBrowserMs(userData: string): Promise<number> {
  * exact where the clock-tick figures of `stat` round a short wake-up to a whole
  * tick or to nothing.
  */
-function treeCpu(root: number): number {
+function treeCpu(root: number, skip?: number): number {
   const parent = new Map<number, number>();
   for (const e of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(e)) continue;
@@ -126,7 +131,7 @@ function treeCpu(root: number): number {
   for (const pid of parent.keys()) {
     let p: number | undefined = pid;
     while (p && p > 1 && p !== root) p = parent.get(p);
-    if (p !== root) continue;
+    if (p !== root || pid === skip) continue;
     try {
       for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
         ns += Number(fs.readFileSync(`/proc/${pid}/task/${t}/schedstat`, 'utf8').split(' ')[0]);
@@ -141,15 +146,18 @@ function treeCpu(root: number): number {
  * window, after a pause that lets their start-up work finish; beside it what
  * this process used meanwhile. In percent.
  */
-async function idleCost(pid: number): Promise<{ tree: number; own: number }> {
+async function idleCost(pid: number, skip?: number): Promise<{ tree: number; own: number }> {
   await sleep(3000);
-  const a = treeCpu(pid);
+  const a = treeCpu(pid, skip);
   const own = process.cpuUsage();
   const t = performance.now();
   await sleep(IDLE_S * 1000);
   const secs = (performance.now() - t) / 1000;
   const used = process.cpuUsage(own);
-  return { tree: ((treeCpu(pid) - a) / secs) * 100, own: ((used.user + used.system) / 1e6 / secs) * 100 };
+  return {
+    tree: ((treeCpu(pid, skip) - a) / secs) * 100,
+    own: ((used.user + used.system) / 1e6 / secs) * 100,
+  };
 }
 
 /**
@@ -204,10 +212,78 @@ async function bareBrowserIdle(perSecond: number): Promise<{ browser: number; an
   }
 }
 
-// The page's polls while it sits idle: the player name every 3 s, the Steam
-// gate and the ban verdict every 4 s, the game every 5 s, the update state and
-// the add-to-Steam state every 10 s, the server status every 30 s.
-const IDLE_REQUESTS_PER_S = 1 / 3 + 1 / 4 + 1 / 4 + 1 / 5 + 1 / 10 + 1 / 10 + 1 / 30;
+// The page's polls while it sits idle: the player name and the loadout sync
+// every 3 s, the Steam gate and the ban verdict every 4 s, the game every 5 s,
+// the update state and the add-to-Steam state every 10 s, friends and party
+// every 20 s, the server status every 30 s, the news every 2 minutes.
+const FRIENDS_IDLE_PER_S = 1 / 20;
+const IDLE_REQUESTS_PER_S =
+  1 / 3 + 1 / 3 + 1 / 4 + 1 / 4 + 1 / 5 + 1 / 10 + 1 / 10 + FRIENDS_IDLE_PER_S + 1 / 30 + 1 / 120;
+/** The same with a chat open in the FRIENDS view: friends and party every 3 s. */
+const CHAT_REQUESTS_PER_S = IDLE_REQUESTS_PER_S - FRIENDS_IDLE_PER_S + 1 / 3;
+const CHAT_FRIENDS = 200;
+
+/**
+ * The launcher with the given settings against a game daemon whose friends
+ * service knows `CHAT_FRIENDS` friends, its window driven to FRIENDS and a
+ * chat with one of them; answers the idle cost of its processes once the chat
+ * is open. The window is reached through the walk's browser stand-in, whose
+ * own process (it only carries the DevTools pipe) is left out of the figure.
+ */
+async function chatIdleCost(settings: string): Promise<number> {
+  const daemon = await startDaemonServer();
+  const model = socialModel({ steamId: STEAM_ID, name: PLAYER_NAME });
+  const more = Array.from({ length: CHAT_FRIENDS }, (_, i) => ({
+    id: `f-bench-${i}`,
+    name: `Runner ${i}`,
+    status: i % 3 ? 'off' : 'menu',
+    seen: i % 3 ? 3600 + i : null,
+    party: false,
+  }));
+  daemon.state.social = (call) => {
+    const st = model.answer(call);
+    const own = Array.isArray(st.friends) ? st.friends : [];
+    return { ...st, friends: [...own, ...more.slice(own.length)] };
+  };
+  const dir = tempDir('qz-page-bench-chat-');
+  fs.copyFileSync(settings, path.join(dir, 'launcher.json'));
+  const world = { dir, dataDir: dir, env: envFor(dir, `${daemon.host}:${daemon.port}`) } as unknown as World;
+  const run = startDriven(world, { headless: true });
+  const ctx = { world, launcher: run, restart: async () => run, figures: {}, marks: {} };
+  const sign = (expr: string) => async () =>
+    (await run.page.evaluate<boolean>(expr)) ? { ok: true as const } : null;
+  try {
+    await waitSign(
+      ctx,
+      sign(`document.getElementById('loading')?.classList.contains('gone') === true`),
+      'home',
+    );
+    await run.page.click('#menu [data-open="friends"]');
+    await waitSign(
+      ctx,
+      sign(`document.querySelectorAll('#fr-body .fr-row').length >= ${CHAT_FRIENDS}`),
+      `the ${CHAT_FRIENDS} friends`,
+    );
+    await run.page.click('#fr-body button[data-a="chat"][data-id="f-dina"]');
+    await waitSign(ctx, sign(`document.querySelectorAll('#fr-msgs .fr-msg').length > 0`), 'the chat');
+    run.page.close();
+    const relay = fs
+      .readdirSync('/proc')
+      .filter((e) => /^\d+$/.test(e))
+      .find((e) => {
+        try {
+          return fs.readFileSync(`/proc/${e}/cmdline`, 'utf8').includes(`${dir}/relay-`);
+        } catch {
+          return false;
+        }
+      });
+    return (await idleCost(run.child.pid!, relay ? Number(relay) : undefined)).tree;
+  } finally {
+    model.stop();
+    await run.stop();
+    await daemon.close();
+  }
+}
 
 const verdict = (pct: number) => `${pct.toFixed(2)} % of one core (${pct < 1 ? 'under' : 'OVER'} 1 %)`;
 
@@ -276,6 +352,17 @@ export default async function (): Promise<void> {
       `${silent.browser.toFixed(2)} % of one core; answering ${IDLE_REQUESTS_PER_S.toFixed(2)} empty bridge ` +
       `requests a second: ${carrying.browser.toFixed(2)} %, ` +
       `${(carrying.browser + carrying.answering).toFixed(2)} % with the answering process`,
+  );
+  // A chat open among many friends: its polls carry the whole list every 3 s.
+  const chatCost = await chatIdleCost(path.join(still, 'launcher.json'));
+  const chatBare = await bareBrowserIdle(CHAT_REQUESTS_PER_S);
+  const chatBareAll = chatBare.browser + chatBare.answering;
+  console.log(
+    `idle cost over ${IDLE_S} s, still look with FRIENDS open on a chat among ${CHAT_FRIENDS} friends ` +
+      `(polled every 3 s, ${CHAT_REQUESTS_PER_S.toFixed(2)} requests a second): ${chatCost.toFixed(2)} % of one core; ` +
+      `bare browser answering as many empty bridge requests: ${chatBare.browser.toFixed(2)} %, ` +
+      `${chatBareAll.toFixed(2)} % with the answering process; chat = ${(chatCost / chatBareAll).toFixed(2)}x that ` +
+      `(${chatCost <= 1.5 * chatBareAll ? 'within' : 'OVER'} 1.5x)`,
   );
   // The drift only moves an already drawn layer: the default look stays
   // within three times the still one.

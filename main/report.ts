@@ -280,7 +280,14 @@ export function createReport(deps: ReportDeps) {
         thumb: await thumbOf(it),
       })),
     );
-    return { items, rejected: rejected.map((r) => ({ name: r.name, reason: T(r.reason) })) };
+    return {
+      items,
+      // A pasted picture has no name of its own: the player reads what it was.
+      rejected: rejected.map((r) => ({
+        name: r.name === PASTE_NAME ? T(PASTE_NAME) : r.name,
+        reason: T(r.reason),
+      })),
+    };
   }
 
   /** Paths from the page: only those the player handed to the launcher in this run count. */
@@ -585,7 +592,7 @@ export function createReport(deps: ReportDeps) {
       unknown
     >;
     const report: PlayerReport = {
-      mid: typeof f.mid === 'string' ? f.mid : '',
+      mid: typeof f.mid === 'string' || typeof f.mid === 'number' ? String(f.mid) : '',
       slot: whole(f.slot),
       reasons: whole(f.reasons),
       text: typeof f.text === 'string' ? f.text : '',

@@ -62,6 +62,7 @@ console.log(`demo: log ${world.logFile}`);
 console.log(`demo: update server ${world.update.url}, game server ${world.env.QZ_SERVER}`);
 console.log(`demo: game folder ${world.gameDir}`);
 console.log(`demo: Part I install ${world.part1Dir}`);
+console.log(`demo: to attach to a bug report ${world.media.screenshot}, ${world.media.clip}`);
 if (!hasDisplay()) console.log('demo: no display found, running the window headless (Ctrl+C ends it).');
 
 if (walkDir) {

@@ -132,6 +132,8 @@ export function uploadClip(
     const stream = fs.createReadStream(file, { highWaterMark: CLIP_PIECE });
     let read = 0;
     let told = 0;
+    // The file opens later, so this count and the request's pipe (both set
+    // up in this turn) see every piece.
     stream.on('data', (piece) => {
       read += piece.length;
       if (read - told > CLIP_PROGRESS_STEP) {

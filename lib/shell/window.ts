@@ -1,6 +1,7 @@
 // One launcher window: a Chromium-family browser in app mode, driven over its
 // DevTools pipe. Its page is served from the package on our own origin, talks
 // to the main process through one binding, and can never leave that origin.
+import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
@@ -29,14 +30,15 @@ const POPUP_GRACE_MS = 3000;
 const MAX_DROPPED_FILES = 1000;
 const EXIT_WAIT_MS = 5000;
 const THUMB_WORLD = 'qz-thumbnails';
+const THUMB_PREFIX = `${APP_ORIGIN}/__qz-thumbnail/`;
 const THUMB_TIMEOUT_MS = 10_000;
-// Runs in the thumbnail world: decodes the bytes, draws them scaled onto a
-// dark ground (a JPEG keeps no transparency) and answers a data address.
-const THUMB_FN = `async function (b64, mime, h) {
-  const bin = atob(b64);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  const img = await createImageBitmap(new Blob([bytes], { type: mime }));
+// Runs in the thumbnail world: fetches the picture from its one-time address,
+// draws it scaled onto a dark ground (a JPEG keeps no transparency) and
+// answers a data address.
+const THUMB_FN = `async function (url, h) {
+  const res = await fetch(url, { cache: 'no-store' });
+  if (!res.ok) return null;
+  const img = await createImageBitmap(await res.blob());
   try {
     const w = Math.max(1, Math.round((img.width * h) / Math.max(1, img.height)));
     const c = new OffscreenCanvas(w, h);
@@ -136,6 +138,8 @@ export class ShellWindow extends EventEmitter {
   private dropped = new Set<string>();
   /** The thumbnail world's context, made on first use and again after a reload. */
   private thumbCtx: number | null = null;
+  /** Pictures waiting for the thumbnail world to fetch them, by one-time token. */
+  private thumbBytes = new Map<string, { data: Buffer; mime: string }>();
 
   private constructor(
     private readonly ctx: WindowContext,
@@ -295,6 +299,21 @@ export class ShellWindow extends EventEmitter {
     frameId: string;
   }): Promise<void> {
     const url = e.request.url;
+    const held = url.startsWith(THUMB_PREFIX)
+      ? this.thumbBytes.get(url.slice(THUMB_PREFIX.length))
+      : undefined;
+    if (held) {
+      await this.bs.send('Fetch.fulfillRequest', {
+        requestId: e.requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'Content-Type', value: held.mime },
+          { name: 'Cache-Control', value: 'no-store' },
+        ],
+        body: held.data.toString('base64'),
+      });
+      return;
+    }
     if (url.startsWith(`${APP_ORIGIN}/`) && !this.popups.has(e.frameId)) {
       const headers = e.request.headers ?? {};
       const range = Object.entries(headers).find(([name]) => name.toLowerCase() === 'range')?.[1];
@@ -411,9 +430,11 @@ export class ShellWindow extends EventEmitter {
 
   /**
    * A picture scaled to `height` pixels high, as a data address, decoded by
-   * the browser in a world of its own: the page's scripts never see it, and
-   * nothing but the bytes given goes in. Null when the bytes do not decode.
-   * Bounded by `timeoutMs`; a window without our page has no world to use.
+   * the browser in a world of its own that the page's scripts never see. The
+   * bytes reach it as the answer to a one-time address of our origin (a
+   * request carries them faster than a protocol message), forgotten once the
+   * thumbnail is drawn. Null when the bytes do not decode. Bounded by `timeoutMs`; a
+   * window without our page has no world to use.
    */
   async thumbnail(
     data: Uint8Array,
@@ -422,7 +443,8 @@ export class ShellWindow extends EventEmitter {
     timeoutMs = THUMB_TIMEOUT_MS,
   ): Promise<string | null> {
     if (this.destroyed || this.mainCtx === null) throw new Error(NO_PAGE);
-    const b64 = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64');
+    const token = crypto.randomBytes(16).toString('hex');
+    this.thumbBytes.set(token, { data: Buffer.from(data.buffer, data.byteOffset, data.byteLength), mime });
     const work = async () => {
       for (let pass = 0; ; pass++) {
         const ctx = this.thumbCtx ?? (this.thumbCtx = await this.thumbWorld());
@@ -430,7 +452,7 @@ export class ShellWindow extends EventEmitter {
           const r = await this.s.send('Runtime.callFunctionOn', {
             functionDeclaration: THUMB_FN,
             executionContextId: ctx,
-            arguments: [{ value: b64 }, { value: mime }, { value: height }],
+            arguments: [{ value: THUMB_PREFIX + token }, { value: height }],
             awaitPromise: true,
             returnByValue: true,
             silent: true,
@@ -444,7 +466,11 @@ export class ShellWindow extends EventEmitter {
         }
       }
     };
-    return withTimeout(work(), timeoutMs, 'The thumbnail');
+    try {
+      return await withTimeout(work(), timeoutMs, 'The thumbnail');
+    } finally {
+      this.thumbBytes.delete(token);
+    }
   }
 
   private async thumbWorld(): Promise<number> {

@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { moveInto } from './download';
+import { moveInto } from './transfer';
 import { explainError } from './errors';
 import { safeRel } from './util';
 import { sha256File } from './verify';

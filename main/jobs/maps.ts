@@ -26,7 +26,7 @@ import {
 import { type DownloadResult, downloadRemotePack } from '../../lib/maps-remote';
 import { type Clock, realClock } from '../../lib/game/play/clock';
 import { explainError } from '../../lib/update';
-import type { JobContext, JobShared, ProgressRecord } from './index';
+import type { JobContext, JobShared, ProgressRecord } from './types';
 import { GAME_FOLDER_NOT_SET, PLAY_IN_SP, store } from './play';
 import { NO_FILE_HOST } from './update';
 import { messageOf } from '../../lib/errors';

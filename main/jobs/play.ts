@@ -7,7 +7,7 @@ import path from 'node:path';
 import { isGameDir, spmode } from '../../lib/game';
 import { steamLaunchCommand } from '../../lib/linux';
 import { refuseIfGameRunning } from '../../lib/update';
-import type { JobShared, ProgressRecord } from './index';
+import type { JobShared, PlayResult, ProgressRecord, SpPlayResult } from './types';
 import { messageOf } from '../../lib/errors';
 
 export const PLAY_SHOT = 'Play is disabled in test / screenshot mode.';
@@ -22,65 +22,9 @@ export const NO_SERVER =
 export const SWITCH_SHOT = 'Switching is disabled in test / screenshot mode.';
 export const SWITCH_TEST =
   'Test mode: switching only runs against a game folder inside the temp dir (never the real game).';
-/** A progress record as the Play flows hand it on (the page reads the phase and counts it has). */
-export type FlowProgress = import('../../lib/game/util').Progress;
-
 export const NO_PLAY_FLOW = 'Play is not available in this build.';
 /** The start-crash record of the Play flow, in the per-user data folder. */
 export const HEALTH_FILE = 'play-health.json';
-
-/** What the multiplayer Play flow is handed. */
-export interface PlayOptions {
-  clientDir: string;
-  cfg: Record<string, any>;
-  /** The game server as host:port. */
-  server: string;
-  debugMode: boolean;
-  skipCheck: boolean;
-  reinstall: boolean;
-  log: (line: string) => void;
-  userData: string;
-  healthFile: string;
-  progress: (p: FlowProgress) => void;
-  onChild: (child: import('node:child_process').ChildProcess) => void;
-  onModMissing: (steamStarted: boolean | { steamStarted?: boolean }) => void | Promise<void>;
-  confirmEnd: (pids: number[]) => Promise<boolean>;
-}
-
-export interface PlayResult {
-  name: string;
-  source: string;
-  windowUp: boolean;
-}
-
-/** What the single-player start is handed. */
-export interface SpPlayOptions {
-  cfg: Record<string, any>;
-  log: (line: string) => void;
-  progress: (p: FlowProgress) => void;
-  /** Opens the game's Steam address (Linux); Windows starts the game itself. */
-  openUrl: (url: string) => unknown;
-}
-
-export interface SpPlayResult {
-  windowUp: boolean;
-  /** The Steam address the start went through (Linux). */
-  url?: string | null;
-}
-
-/** The Play flows of the game launch. */
-export interface LaunchFlows {
-  play(o: PlayOptions): Promise<PlayResult>;
-  playSingleplayer(o: SpPlayOptions): Promise<SpPlayResult>;
-}
-
-/** The file switch with the launcher's game process probes. */
-export interface Switcher {
-  disable(gameDir: string): Promise<spmode.DisableResult>;
-  enable(gameDir: string): Promise<spmode.EnableResult>;
-  /** Puts back the files of other mods that Play moved aside; answers what came back. */
-  restoreMoved(gameDir: string, log?: (line: string) => void): string[];
-}
 
 export interface SwitchResult {
   mode: 'sp' | 'mp';

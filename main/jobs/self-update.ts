@@ -17,7 +17,7 @@ import { AFTER_UPDATE_ARG } from '../../lib/shell/lock';
 import { assertWritableNextTo, downloadLauncher, launcherDownloadDir, resetDown } from '../../lib/update';
 import type { LauncherBuild } from '../../lib/update/launcher';
 import { cleanEnv } from '../install';
-import type { JobShared } from './index';
+import type { JobShared } from './types';
 import { NO_FILE_HOST } from './update';
 
 export const NO_BUILD = 'The server lists no launcher build.';

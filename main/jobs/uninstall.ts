@@ -14,7 +14,7 @@ import {
   samePath,
 } from '../../lib/uninstall';
 import { DISPLAY, ROOT_NAME, shortcutDirs } from '../install';
-import type { JobShared } from './index';
+import type { JobShared } from './types';
 import { gameWorkOff, store } from './play';
 
 export const UNINSTALL_SHOT = 'Disabled in test / screenshot mode.';

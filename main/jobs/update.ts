@@ -16,7 +16,7 @@ import {
   sweepStale,
 } from '../../lib/update';
 import { FILES_NAME } from '../../lib/update/staging';
-import type { JobShared } from './index';
+import type { JobShared } from './types';
 import { messageOf } from '../../lib/errors';
 
 export const HASH_CACHE_FILE = 'hashcache.json';

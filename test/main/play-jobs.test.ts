@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FEED_CHANNELS } from '../../lib/shell/channels';
 import type { BoxOptions } from '../../lib/shell/window';
 import { disable, enable } from '../../lib/spmode';
-import { createJobs, END_PROCESS_TEXTS, type JobsDeps, MOD_MISSING_TEXTS } from '../../main/jobs';
+import { createJobs, END_PROCESS_TEXTS, MOD_MISSING_TEXTS } from '../../main/jobs';
 import {
   GAME_FOLDER_NOT_SET,
   NO_SERVER,
@@ -19,11 +19,10 @@ import {
   PLAY_SHOT,
   PLAY_SP_IN_MP,
   PLAY_TEST,
-  type PlayOptions,
   SWITCH_SHOT,
   SWITCH_TEST,
-  type SpPlayOptions,
 } from '../../main/jobs/play';
+import type { JobsDeps, PlayOptions, SpPlayOptions } from '../../main/jobs/types';
 import { installMod, MOD_DLL, makeGame, noGame, put, tree } from '../support/sp-folder';
 
 const BANNED = 'You are banned from Emberline.';

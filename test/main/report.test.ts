@@ -204,13 +204,15 @@ describe('sending a bug report', () => {
     expect(names).toContain('files/k4m-ext.log');
     expect(names).toContain('files/launcher.log');
     expect(entries.find((e) => e.name === 'files/screenshot-1.png')?.data.equals(PNG)).toBe(true);
-    expect(f.progress.map((p) => `${p.phase} ${p.pct}`)).toEqual([
-      'collect 0',
-      'collect 50',
-      'send 0',
-      ...f.progress.slice(3).map((p) => `send ${p.pct}`),
+    expect(f.progress.slice(0, 3)).toEqual([
+      { phase: 'collect', pct: 0 },
+      { phase: 'collect', pct: 50 },
+      { phase: 'send', pct: 0, size: zip.length },
     ]);
-    expect(f.progress.at(-1)).toEqual({ phase: 'send', pct: 100, size: zip.length });
+    const sending = f.progress.slice(3);
+    expect(sending.every((p) => p.phase === 'send' && p.size === zip.length)).toBe(true);
+    expect(sending.map((p) => p.pct)).toEqual(sending.map((p) => p.pct).sort((a, b) => a - b));
+    expect(sending.at(-1)?.pct).toBe(100);
     expect(f.logs).toContain(`Bug report sent: R1 (${zip.length} bytes, ${res.files.length} files)`);
     // Sent: the list is empty again.
     expect((await svc.list()).items).toEqual([]);
@@ -233,6 +235,19 @@ describe('sending a bug report', () => {
     expect(meta.files.filter((n: string) => n.startsWith('k4m-match-'))).toHaveLength(n);
     // The file list never asks for more than 3.
     expect(svc.files(false).files.filter((r) => r.name.startsWith('k4m-match-'))).toHaveLength(3);
+  });
+
+  it('older crash dumps go in only when the form asks for them', async () => {
+    const old = path.join(f.game, 'tlou-ii-old.mdmp');
+    fs.writeFileSync(old, minidump({ pid: 77 }));
+    touch(old, Date.now() - 30 * 24 * 3600_000);
+    const svc = createReport(f.deps);
+    await svc.sendReport(form({ includeDumps: 'yes' }));
+    await svc.sendReport(form({ includeDumps: true }));
+    const [without, withOld] = await Promise.all(sink.received.map(async (r) => readZip(r.body)));
+    expect(without.map((e) => e.name)).not.toContain('files/STALE-tlou-ii-old.mdmp');
+    expect(withOld.map((e) => e.name)).toContain('files/STALE-tlou-ii-old.mdmp');
+    expect(JSON.parse(withOld[0].data.toString('utf8')).includeDumps).toBe(true);
   });
 
   it('refuses a short description and a missing update server before collecting anything', async () => {

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FEED_CHANNELS } from '../../lib/shell/channels';
 import { tryLock } from '../../lib/shell/lock';
 import { configureNet } from '../../lib/update/net';
-import { createJobs, type JobsDeps, type ProgressRecord } from '../../main/jobs';
+import { createJobs } from '../../main/jobs';
+import type { JobsDeps, ProgressRecord } from '../../main/jobs/types';
 import { sha } from '../support/client-dir';
 import { cmdLine, runBatch } from '../support/cmd-model';
 import { file, json, type UpdateServer, startUpdateServer } from '../support/update-server';

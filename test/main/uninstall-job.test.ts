@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FEED_CHANNELS } from '../../lib/shell/channels';
 import { disable } from '../../lib/spmode';
-import type { JobsDeps } from '../../main/jobs';
+import type { JobsDeps } from '../../main/jobs/types';
 import { QUIT_AFTER_MS, UNINSTALL_SHOT, UNINSTALL_TEST } from '../../main/jobs/uninstall';
 import { noGame, put, tree } from '../support/sp-folder';
 import { makeWorld, readStock, type World, worldJobs } from '../support/uninstall-world';

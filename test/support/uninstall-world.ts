@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { disable, enable } from '../../lib/spmode';
-import { createJobs, type JobsDeps } from '../../main/jobs';
+import { createJobs } from '../../main/jobs';
+import type { JobsDeps } from '../../main/jobs/types';
 import { installMod, makeGame, noGame, put, tree } from './sp-folder';
 
 export interface World {

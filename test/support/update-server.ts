@@ -622,7 +622,10 @@ export function clipSink(dir: string, keyFor: (code: string) => string) {
       out.on('error', () => resolve(false));
       ctx.req.on('aborted', () => resolve(false));
     });
-    if (!whole) return;
+    if (!whole) {
+      fs.rmSync(file, { force: true });
+      return;
+    }
     received.push({ key: ctx.key, code, clipKey, headers: ctx.req.headers, file, size });
     return json(s?.json ?? { ok: true }, 200)(ctx);
   };

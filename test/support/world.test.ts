@@ -15,6 +15,7 @@ import { parseImporterList } from '../../lib/maps-convert';
 import { parsePackList } from '../../lib/maps-remote';
 import { logIdent } from '../../lib/report/artifacts';
 import { collect } from '../../lib/report/collect';
+import { inspect, uploadClip } from '../../lib/attach';
 import { post } from '../../lib/report/transport';
 import { createHosts } from '../../lib/update/hosts';
 import { createNet } from '../../lib/update/net';
@@ -175,7 +176,18 @@ describe('demo world', () => {
         request: client.request,
         hosts: createHosts(),
       });
-      expect(r).toEqual({ status: 200, json: { ok: true, code: 'R1' } });
+      expect(r).toEqual({ status: 200, json: { ok: true, code: 'R1', clipKey: 'clip-key-R1' } });
+      // The clip to attach goes up after it with that key, and is kept whole.
+      expect(inspect(w.media.screenshot)).toMatchObject({ ok: true, ext: 'png' });
+      expect(inspect(w.media.clip)).toMatchObject({ ok: true, ext: 'mp4', kind: 'video' });
+      const c = await uploadClip(w.update.url, 'R1', 'clip-key-R1', w.media.clip, null, {
+        request: client.request,
+        hosts: createHosts(),
+      });
+      expect(c).toEqual({ status: 200, json: { ok: true } });
+      const [kept] = w.update.clips();
+      expect(kept.code).toBe('R1');
+      expect(fs.readFileSync(kept.file).equals(fs.readFileSync(w.media.clip))).toBe(true);
     } finally {
       client.close();
     }

@@ -56,7 +56,7 @@ describe('the shell and attachments', () => {
   it('scales a picture to 120 px high, whatever the page has done to its own globals', async () => {
     // The page's scripts cannot reach into the thumbnail world.
     await win.evaluate(
-      'window.createImageBitmap = () => { throw new Error("page"); }; window.OffscreenCanvas = null; window.atob = () => ""; true',
+      'window.createImageBitmap = () => { throw new Error("page"); }; window.OffscreenCanvas = null; window.fetch = () => Promise.reject(new Error("page")); true',
     );
     const url = await t.shell.thumbnail(SHOT, 'image/png', 120);
     expect(url).toMatch(/^data:image\/jpeg;base64,/);
