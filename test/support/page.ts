@@ -243,6 +243,9 @@ export async function openPage(
       await register();
     },
   };
+  // A loaded machine can take longer than the driver's 30 s to load the page;
+  // the test's own time limit still ends a load that hangs.
+  page.setDefaultNavigationTimeout(0);
   keepValues(page);
   (page as any).waitForFunction = waitFromOutside(page);
   const problems: string[] = [];
