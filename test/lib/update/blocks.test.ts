@@ -63,6 +63,9 @@ const opts = (over: BlockOptions = {}): BlockOptions => ({
   ...over,
 });
 const ranges = () => srv.log.map((l) => l.headers.range);
+/** The ranges of one round, by their start: the parallel fetches reach the server in any order. */
+const roundRanges = () =>
+  ranges().sort((a, b) => Number(/\d+/.exec(String(a))?.[0]) - Number(/\d+/.exec(String(b))?.[0]));
 
 /** A 206 answer of only the first `keep` bytes of what was asked (a short but clean answer). */
 const shortAnswer =
@@ -133,7 +136,7 @@ describe('sources of blocks', () => {
     fs.writeFileSync(part, p);
     const r = await downloadBlocks(entryFor(data, 1000), part, opts());
     expect(r).toEqual({ reused: 7500, copied: 0, fetched: 3000, sha256: sha256Of(data) });
-    expect(ranges()).toEqual(['bytes=2000-3999', 'bytes=9000-9999']);
+    expect(roundRanges()).toEqual(['bytes=2000-3999', 'bytes=9000-9999']);
     expect(fs.readFileSync(part).equals(data)).toBe(true);
     expect(progress).toBe(10_500);
   });
@@ -164,7 +167,7 @@ describe('sources of blocks', () => {
     fs.writeFileSync(old, o);
     const r = await downloadBlocks(entryFor(data, 1000), part, opts({ oldPath: old }));
     expect(r).toEqual({ reused: 0, copied: 2000, fetched: 8500, sha256: sha256Of(data) });
-    expect(ranges()).toEqual(['bytes=1000-6999', 'bytes=8000-10499']);
+    expect(roundRanges()).toEqual(['bytes=1000-6999', 'bytes=8000-10499']);
     expect(fs.readFileSync(part).equals(data)).toBe(true);
   });
 
@@ -197,7 +200,7 @@ describe('sources of blocks', () => {
     fs.writeFileSync(old, o);
     srv.route('/files/pack', file(big));
     const r = await downloadBlocks(entryFor(big, bs), part, opts({ oldPath: old }));
-    expect(ranges()).toEqual([`bytes=${9 * bs}-${10 * bs - 1}`, `bytes=${12 * bs}-${big.length - 1}`]);
+    expect(roundRanges()).toEqual([`bytes=${9 * bs}-${10 * bs - 1}`, `bytes=${12 * bs}-${big.length - 1}`]);
     expect(r).toEqual({ reused: 0, copied: 11 * bs, fetched: bs + 12345, sha256: sha256Of(big) });
     expect(progress).toBe(big.length);
     expect(fs.readFileSync(part).equals(big)).toBe(true);
@@ -219,14 +222,14 @@ describe('range grouping', () => {
     p.fill(0, 0, 2 ** 20); // block 0 missing
     fs.writeFileSync(part, p);
     const r = await downloadBlocks(entryFor(data, 2 ** 20), part, opts());
-    expect(ranges()).toEqual(['bytes=0-1048575', `bytes=${20 * 2 ** 20}-${21 * 2 ** 20 - 1}`]);
+    expect(roundRanges()).toEqual(['bytes=0-1048575', `bytes=${20 * 2 ** 20}-${21 * 2 ** 20 - 1}`]);
     expect(r.fetched).toBe(2 * 2 ** 20);
 
     srv.log.length = 0;
     fs.rmSync(part);
     await downloadBlocks(entryFor(data, 2 ** 20), part, opts());
     const M = 2 ** 20;
-    expect(ranges()).toEqual([
+    expect(roundRanges()).toEqual([
       `bytes=0-${16 * M - 1}`,
       `bytes=${16 * M}-${32 * M - 1}`,
       `bytes=${32 * M}-${33 * M + 4}`,
@@ -239,7 +242,7 @@ describe('range grouping', () => {
     srv.route('/files/pack', file(data));
     const r = await downloadBlocks(entryFor(data, bs), part, opts());
     expect(r.fetched).toBe(data.length);
-    expect(ranges()).toEqual([
+    expect(roundRanges()).toEqual([
       `bytes=0-${bs - 1}`,
       `bytes=${bs}-${2 * bs - 1}`,
       `bytes=${2 * bs}-${2 * bs + 99}`,
