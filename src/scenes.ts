@@ -48,45 +48,91 @@ export const SETS: Record<SetName, Still[]> = {
 export const ROTATE_MS = 40000;
 
 /**
- * Draws a still once into a canvas inside its layer, covering the layer as
- * the style sheet's `cover` does, and then drops the layer's own background.
- * The drift only moves the layer: a canvas is one drawn picture that the
- * compositor moves as it is, where a painted background is drawn again at
- * every step. Until the picture is decoded (or when it cannot be) the
- * background shows it.
+ * Draws a still once into a picture of its layer's size, covering the layer
+ * as the style sheet's `cover` does, with the film grain laid over it, and
+ * shows that picture as the layer's background. The layer is then one plain
+ * picture: the browser draws it once into the window's own surface, where a
+ * canvas would stay a layer of its own that the window composites again at
+ * every frame anything draws, and the drift only moves it. Until the picture
+ * is ready (or when the still cannot be decoded) the layer shows the still
+ * itself.
  */
 function drawStill(layer: HTMLElement, src: string): void {
+  const round = String(++drawRound);
+  layer.dataset.round = round;
+  // a later draw of the same layer (another still, size or grain) wins
+  const current = () => layer.dataset.src === src && layer.dataset.round === round;
   const img = new Image();
   img.src = src;
   img.decode().then(
     () => {
-      if (layer.dataset.src !== src) return; // another still took the layer meanwhile
+      if (!current()) return;
       const ratio = window.devicePixelRatio || 1;
       const w = Math.round(layer.offsetWidth * ratio);
       const h = Math.round(layer.offsetHeight * ratio);
       if (!w || !h || !img.naturalWidth || !img.naturalHeight) return;
-      let canvas = layer.querySelector('canvas');
-      if (!canvas) {
-        canvas = document.createElement('canvas');
-        layer.appendChild(canvas);
-      }
+      const canvas = document.createElement('canvas');
       canvas.width = w;
       canvas.height = h;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return;
       const k = Math.max(w / img.naturalWidth, h / img.naturalHeight);
       const dw = img.naturalWidth * k;
       const dh = img.naturalHeight * k;
-      canvas.getContext('2d')?.drawImage(img, (w - dw) / 2, (h - dh) / 2, dw, dh);
-      layer.style.backgroundImage = 'none';
+      ctx.drawImage(img, (w - dw) / 2, (h - dh) / 2, dw, dh);
+      layGrain(ctx, w, h);
+      canvas.toBlob((blob) => {
+        if (!blob || !current()) return;
+        const old = layer.dataset.picture;
+        const url = URL.createObjectURL(blob);
+        layer.dataset.picture = url;
+        layer.style.backgroundImage = `url("${url}")`;
+        layer.style.backgroundSize = '100% 100%';
+        if (old) URL.revokeObjectURL(old);
+      }, 'image/png');
     },
     () => {
-      // not decodable here: the background keeps showing it
+      // not decodable here: the layer keeps showing the still itself
     },
   );
 }
+let drawRound = 0;
 
-/** The canvas of a layer goes when another still takes the layer. */
+/** How strongly the grain shows: 6 % of the noise, blended as an overlay. */
+export const GRAIN_ALPHA = 0.06;
+
+/**
+ * Lays the grain texture (the `grain` canvas, drawn once at start-up) over a
+ * drawn still, stretched over the window with its pixels kept square-edged,
+ * unless the player turned the grain off. Laid into the picture once, it costs
+ * nothing per frame: a layer blended over the window would make the browser
+ * blend it again at every frame anything else on the screen draws.
+ */
+function layGrain(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+  const grain = document.getElementById('grain');
+  if (!(grain instanceof HTMLCanvasElement) || !grain.dataset.drawn) return;
+  if (document.body.classList.contains('no-grain')) return;
+  ctx.save();
+  ctx.globalAlpha = GRAIN_ALPHA;
+  ctx.globalCompositeOperation = 'overlay';
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(grain, 0, 0, w, h);
+  ctx.restore();
+}
+
+/** Draws every shown still again, for a new window size or a new grain. */
+function redrawStills(): void {
+  for (const layer of document.querySelectorAll<HTMLElement>('#bgwrap .bg')) {
+    if (layer.dataset.src) drawStill(layer, layer.dataset.src);
+  }
+}
+
+/** The picture of a layer goes when another still takes the layer. */
 function clearStill(layer: HTMLElement): void {
-  layer.querySelector('canvas')?.remove();
+  const old = layer.dataset.picture;
+  delete layer.dataset.picture;
+  layer.style.backgroundSize = '';
+  if (old) URL.revokeObjectURL(old);
 }
 
 function createScenes() {
@@ -105,11 +151,7 @@ function createScenes() {
   let resized: ReturnType<typeof setTimeout> | undefined;
   window.addEventListener('resize', () => {
     clearTimeout(resized);
-    resized = setTimeout(() => {
-      for (const layer of document.querySelectorAll<HTMLElement>('#bgwrap .bg')) {
-        if (layer.dataset.src && layer.querySelector('canvas')) drawStill(layer, layer.dataset.src);
-      }
-    }, 250);
+    resized = setTimeout(redrawStills, 250);
   });
   const url = (id: string) => `/assets/bg/${encodeURIComponent(id)}.jpg`;
 
@@ -192,6 +234,8 @@ function createScenes() {
     onSet(fn: () => void): void {
       listeners.push(fn);
     },
+    /** The grain was drawn, or turned on or off: the shown stills take it. */
+    regrain: redrawStills,
   };
 }
 

@@ -377,7 +377,9 @@ export function applyLook(): void {
   const cfg = page.cfg;
   const body = document.body;
   const effects = cfg.effects ?? {};
+  const grainWas = !body.classList.contains('no-grain');
   body.classList.toggle('no-grain', effects.grain === false);
+  if (grainWas !== (effects.grain !== false)) Scenes.regrain();
   const reduced = matchMedia('(prefers-reduced-motion: reduce)').matches;
   body.classList.toggle('motion', effects.motion !== false && !reduced);
   syncMotion();
@@ -509,7 +511,10 @@ export function watchAway(): void {
   mark();
 }
 
-/** Grey noise drawn once into the grain layer; never redrawn, so it does not flicker. */
+/**
+ * Grey noise drawn once into the grain texture; never redrawn, so it does not
+ * flicker. The backgrounds lay it over each still as they draw it.
+ */
 export function startGrain(): void {
   const canvas = $<HTMLCanvasElement>('grain');
   const ctx = canvas?.getContext('2d');
@@ -524,6 +529,8 @@ export function startGrain(): void {
     px[i + 3] = 255;
   }
   ctx.putImageData(img, 0, 0);
+  canvas.dataset.drawn = '1';
+  Scenes.regrain();
 }
 
 // ---- rest mode --------------------------------------------------------------

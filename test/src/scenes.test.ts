@@ -71,41 +71,76 @@ describe('background scenes', () => {
     }
   });
 
-  it('draws each still once into a canvas of its layer, which the drift then only moves', async () => {
-    const layer = () =>
-      js(`(() => {
+  describe('the drawn picture', () => {
+    /** The front layer's still, its picture's URL, the layer's size in device pixels and the picture's pixels around the middle. */
+    const front = () =>
+      js(`(async () => {
         const l = document.querySelector('#bgwrap .bg.front');
-        const c = l.querySelector('canvas');
-        const px = c ? [...c.getContext('2d').getImageData(c.width >> 1, c.height >> 1, 1, 1).data] : null;
-        return { id: l.id, still: l.dataset.still, bg: l.style.backgroundImage, canvases: l.querySelectorAll('canvas').length,
-          size: c ? [c.width, c.height] : null, box: [Math.round(l.offsetWidth * devicePixelRatio), Math.round(l.offsetHeight * devicePixelRatio)],
-          opaque: px ? px[3] === 255 && px[0] + px[1] + px[2] > 0 : false };
-      })()`) as Promise<{
-        id: string;
-        still: string;
-        bg: string;
-        canvases: number;
-        size: number[] | null;
-        box: number[];
-        opaque: boolean;
-      }>;
-    const drawn = async (still: string) => {
+        const m = /^url\\("(blob:[^"]+)"\\)$/.exec(l.style.backgroundImage);
+        const box = [Math.round(l.offsetWidth * devicePixelRatio), Math.round(l.offsetHeight * devicePixelRatio)];
+        if (!m) return { id: l.id, still: l.dataset.still, url: null, box };
+        const img = new Image();
+        img.src = m[1];
+        // a later draw of the layer may have let go of this picture meanwhile
+        // a later draw of the layer may have let go of this picture meanwhile
+        if (!(await img.decode().then(() => true, () => false))) return { id: l.id, still: l.dataset.still, url: null, box };
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        const g = c.getContext('2d');
+        g.drawImage(img, 0, 0);
+        const px = [...g.getImageData((c.width >> 1) - 32, (c.height >> 1) - 32, 64, 64).data];
+        return { id: l.id, still: l.dataset.still, url: m[1], box, size: [c.width, c.height], px, fill: l.style.backgroundSize };
+      })()`) as Promise<{ id: string; still: string; url: string | null; box: number[]; size?: number[]; px?: number[]; fill?: string }>;
+    const drawn = async (still: string, other?: string) => {
       for (let i = 0; i < 200; i++) {
-        const l = await layer();
-        if (l.still === still && l.bg === 'none') return l;
+        const l = await front();
+        if (l.still === still && l.url && l.url !== other) return l;
         await new Promise((r) => setTimeout(r, 25));
       }
       throw new Error(`${still} was never drawn into its layer`);
     };
-    await js(`__scenes.Scenes.setMode('pick', 'seattle-rain')`);
-    const first = await drawn('seattle-rain');
-    expect(first).toMatchObject({ canvases: 1, size: first.box, opaque: true });
-    await js(`__scenes.Scenes.setMode('pick', 'seattle-city')`);
-    const second = await drawn('seattle-city');
-    expect(second.id).not.toBe(first.id);
-    // The layer a third still takes gives up the canvas of the first.
-    await js(`__scenes.Scenes.setMode('pick', 'seattle-falls')`);
-    expect(await drawn('seattle-falls')).toMatchObject({ id: first.id, canvases: 1, opaque: true });
+    const gone = (url: string) =>
+      js(`fetch(${JSON.stringify(url)}).then(() => false, () => true)`) as Promise<boolean>;
+
+    it('draws each still once into a picture of its layer, and lets go of the old picture', async () => {
+      await js(`__scenes.Scenes.setMode('pick', 'seattle-rain')`);
+      const first = await drawn('seattle-rain');
+      expect(first).toMatchObject({ size: first.box, fill: '100% 100%' });
+      expect(first.px!.some((v, i) => i % 4 !== 3 && v > 0)).toBe(true);
+      await js(`__scenes.Scenes.setMode('pick', 'seattle-city')`);
+      const second = await drawn('seattle-city');
+      expect(second.id).not.toBe(first.id);
+      // The layer a third still takes gives up the picture of the first.
+      await js(`__scenes.Scenes.setMode('pick', 'seattle-falls')`);
+      expect((await drawn('seattle-falls')).id).toBe(first.id);
+      expect(await gone(first.url!)).toBe(true);
+    });
+
+    it('lays the grain into the picture, as an overlay at 6 %, and takes it out when the grain is off', async () => {
+      await js(`(() => {
+        const g = document.getElementById('grain');
+        const ctx = g.getContext('2d');
+        const img = ctx.createImageData(256, 256);
+        for (let i = 0; i < img.data.length; i += 4) {
+          img.data[i] = img.data[i + 1] = img.data[i + 2] = (i * 7919) % 256;
+          img.data[i + 3] = 255;
+        }
+        ctx.putImageData(img, 0, 0);
+        g.dataset.drawn = '1';
+        document.body.classList.remove('no-grain');
+        __scenes.Scenes.setMode('pick', 'seattle-overgrown');
+      })()`);
+      const grained = await drawn('seattle-overgrown');
+      await js(`document.body.classList.add('no-grain'); __scenes.Scenes.regrain()`);
+      const plain = await drawn('seattle-overgrown', grained.url!);
+      expect(await gone(grained.url!)).toBe(true);
+      const diff = grained.px!.map((v, i) => Math.abs(v - plain.px![i]));
+      expect(diff.some((d) => d > 0)).toBe(true);
+      // an overlay at 6 % moves a level by at most 6 % of the whole range
+      expect(Math.max(...diff)).toBeLessThanOrEqual(16);
+      await js(`document.body.classList.remove('no-grain'); delete document.getElementById('grain').dataset.drawn`);
+    });
   });
 
   it('stays on the picked still', async () => {
