@@ -2,7 +2,8 @@
 // 60, in proportion), coloured healthy, hungry or sick. Every dial is bound
 // to one canvas; one display-frame loop moves and draws all live dials, and
 // draws nothing while the page is hidden, while the game runs or for a canvas
-// that is not displayed, so the launcher costs nothing during a match.
+// that is not displayed (or faded out to nothing), so the launcher costs
+// nothing during a match.
 //
 // Positions are in radii of the disc (1.0 is its edge), speeds in radii per
 // second.
@@ -91,7 +92,9 @@ export class Dial {
 
   /** Moves the dots by `dt` seconds and draws the dial. */
   step(dt: number): void {
-    if (!this.canvas.isConnected || this.canvas.getClientRects().length === 0) return;
+    // not displayed, or faded out under an open view
+    const c = this.canvas;
+    if (!c.isConnected || !c.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return;
     const turn = 1 - Math.exp(-DIAL.turnRate * dt);
     for (const d of this.dots) {
       if (Math.random() < turn) {

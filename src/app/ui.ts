@@ -320,6 +320,7 @@ export function showView(name?: string | null): void {
   const app = $('app');
   app?.classList.toggle('has-view', !!view);
   if (app) app.dataset.view = view ?? '';
+  syncMotion();
   if (view === 'news') {
     const pip = $('news-pip');
     if (pip) pip.hidden = true;
@@ -420,7 +421,9 @@ let motionMs = 0;
 let driftStep = -1;
 let pulseStep = -1;
 
-const pulsing = () => !!$('online')?.classList.contains('up');
+// The dot pulses on the home screen only: an open view covers the page it
+// belongs to, and each step draws the whole window again.
+const pulsing = () => !!$('online')?.classList.contains('up') && !$('app')?.classList.contains('has-view');
 
 function drawDrift(): void {
   const step = Math.floor(motionMs / MOTION.driftStepMs);

@@ -464,6 +464,14 @@ describe('motion', () => {
     }
     expect(pulses.size).toBeGreaterThanOrEqual(4);
     expect([...pulses].some((p) => p.includes('6px') && p.includes('rgba(140, 192, 132, 0)'))).toBe(true);
+    // an open view covers the home screen: the dot rests until the view closes
+    await js(`__ui.showView('settings')`);
+    expect((await look()).pulse).toBe('');
+    await run(3000);
+    expect((await look()).pulse).toBe('');
+    await js(`document.getElementById('online').classList.add('up'); __ui.showView()`);
+    await run(600);
+    expect((await look()).pulse).not.toBe('');
     // motion switched off: the background stands still where it started; the dot still pulses
     await js(`__page.page.cfg.effects = { motion: false }; __ui.applyLook()`);
     expect((await look()).drift).toBe('');
