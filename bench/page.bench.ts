@@ -10,7 +10,11 @@
 // meets fast failures rather than network time-outs. The idle cost is measured
 // with the default look and again with a still one, since a headless browser
 // draws the background's motion and cross-fades in software, and beside it the
-// bare browser's own idle cost on this machine. Last, the still look once
+// bare browser's own idle cost on this machine. A living clan's home screen
+// draws its dial at every display frame, which no still picture can match: its
+// figure stands also beside the bare browser running the launcher's own dial
+// alone, on a canvas of the home dial's size with the same clan. Last, the
+// still look once
 // more with the FRIENDS view open on a chat among 200 friends, whose 3 s polls
 // carry the whole friends list, beside the bare browser carrying empty
 // requests at the same rate.
@@ -18,7 +22,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import puppeteer from 'puppeteer-core';
+import { fromWire } from '../lib/clanwire';
 import { browserArgs } from '../lib/shell/browser';
 import { DEFAULT_SIZE } from '../main/window';
 import { startDaemonServer } from '../test/support/daemon-server';
@@ -160,14 +166,29 @@ async function idleCost(pid: number, skip?: number): Promise<{ tree: number; own
   };
 }
 
+/** The launcher's clan dial as a page script: `__dial.Dial` on a canvas. */
+const dialScript = () =>
+  buildSync({
+    entryPoints: [path.join(ROOT, 'src', 'clan-dial.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: '__dial',
+    write: false,
+  }).outputFiles[0].text;
+
 /**
  * CPU of the bare browser over the idle window: the launcher's command line, a
  * blank page, and `perSecond` bridge requests a second that the bench answers
  * at once with an empty reply, the same way the launcher's window carries
  * them (a binding call out of the page, a function call back into it). With
- * none, what the browser costs before anybody asks anything of it.
+ * none, what the browser costs before anybody asks anything of it. With
+ * `dial` counts (healthy, hungry, sick), the page also runs the launcher's own
+ * clan dial on a canvas of the home dial's size.
  */
-async function bareBrowserIdle(perSecond: number): Promise<{ browser: number; answering: number }> {
+async function bareBrowserIdle(
+  perSecond: number,
+  dial?: [number, number, number],
+): Promise<{ browser: number; answering: number }> {
   const args = browserArgs({
     userDataDir: tempDir('qz-page-bench-bare-'),
     appUrl: 'about:blank',
@@ -205,6 +226,13 @@ async function bareBrowserIdle(perSecond: number): Promise<{ browser: number; an
       },
       perSecond > 0 ? 1000 / perSecond : 0,
     );
+    if (dial) {
+      await page.evaluate(`${dialScript()}
+        const c = document.createElement('canvas');
+        c.width = c.height = 128;
+        document.body.appendChild(c);
+        new __dial.Dial(c).set(${dial.join(', ')});`);
+    }
     const { tree, own } = await idleCost(browser.process()!.pid!);
     return { browser: tree, answering: own };
   } finally {
@@ -357,19 +385,28 @@ export default async function (): Promise<void> {
       `requests a second: ${carrying.browser.toFixed(2)} %, ` +
       `${(carrying.browser + carrying.answering).toFixed(2)} % with the answering process`,
   );
+  // The bare browser carrying the same requests and drawing the clan's dial.
+  const clan = fromWire(CLAN_STATE, CLAN_META)!;
+  const dialing = await bareBrowserIdle(IDLE_REQUESTS_PER_S, [clan.healthy, clan.hungry, clan.sick]);
+  const bareDial = dialing.browser + dialing.answering;
+  console.log(
+    `idle cost over ${IDLE_S} s, bare browser answering as many requests and running the launcher's clan dial ` +
+      `(${clan.healthy}, ${clan.hungry} and ${clan.sick} dots) on a 128 px canvas: ${bareDial.toFixed(2)} % with the answering process`,
+  );
   // Each still look beside the bare browser carrying the same requests, both
-  // with the process that answers them.
+  // with the process that answers them; the living clan also beside the bare
+  // browser drawing its dial, the least a browser can cost with it.
   const bare = carrying.browser + carrying.answering;
-  for (const [name, cost] of [
-    ['still look', stillCost],
-    ['still look with a living clan, its lane lines and its dial', clanCost],
-  ] as const) {
-    const ratio = cost / bare;
-    console.log(
-      `idle, ${name} ${cost.toFixed(2)} % beside the bare browser at ${IDLE_REQUESTS_PER_S.toFixed(2)} requests a second ` +
-        `${bare.toFixed(2)} %: ${ratio.toFixed(2)}x (${ratio <= STILL_OVER_BARE ? 'within' : 'OVER'} ${STILL_OVER_BARE}x)`,
-    );
-  }
+  const within = (ratio: number) => `${ratio.toFixed(2)}x (${ratio <= STILL_OVER_BARE ? 'within' : 'OVER'} ${STILL_OVER_BARE}x)`;
+  console.log(
+    `idle, still look ${stillCost.toFixed(2)} % beside the bare browser at ${IDLE_REQUESTS_PER_S.toFixed(2)} requests a second ` +
+      `${bare.toFixed(2)} %: ${within(stillCost / bare)}`,
+  );
+  console.log(
+    `idle, still look with a living clan, its lane lines and its dial ${clanCost.toFixed(2)} % beside the bare browser at ` +
+      `${IDLE_REQUESTS_PER_S.toFixed(2)} requests a second ${bare.toFixed(2)} %: ${(clanCost / bare).toFixed(2)}x; ` +
+      `beside the bare browser drawing the same dial at every frame ${bareDial.toFixed(2)} %: ${within(clanCost / bareDial)}`,
+  );
   // A chat open among many friends: its polls carry the whole list every 3 s.
   const chatCost = await chatIdleCost(path.join(still, 'launcher.json'));
   const chatBare = await bareBrowserIdle(CHAT_REQUESTS_PER_S);
