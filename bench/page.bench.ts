@@ -152,8 +152,8 @@ function treeCpu(root: number, skip?: number): number {
  * window, after a pause that lets their start-up work finish; beside it what
  * this process used meanwhile. In percent.
  */
-async function idleCost(pid: number, skip?: number): Promise<{ tree: number; own: number }> {
-  await sleep(3000);
+async function idleCost(pid: number, skip?: number, settleMs = 3000): Promise<{ tree: number; own: number }> {
+  await sleep(settleMs);
   const a = treeCpu(pid, skip);
   const own = process.cpuUsage();
   const t = performance.now();
@@ -309,7 +309,10 @@ async function chatIdleCost(settings: string): Promise<number> {
           return false;
         }
       });
-    return (await idleCost(run.child.pid!, relay ? Number(relay) : undefined)).tree;
+    // The view's entrance, the first drawing of its rows and the notices of
+    // what was new have had their turn after 10 s: what remains is the chat
+    // standing open.
+    return (await idleCost(run.child.pid!, relay ? Number(relay) : undefined, 10_000)).tree;
   } finally {
     model.stop();
     await run.stop();
