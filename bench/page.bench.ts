@@ -400,7 +400,8 @@ export default async function (): Promise<void> {
   // with the process that answers them; the living clan also beside the bare
   // browser drawing its dial, the least a browser can cost with it.
   const bare = carrying.browser + carrying.answering;
-  const within = (ratio: number) => `${ratio.toFixed(2)}x (${ratio <= STILL_OVER_BARE ? 'within' : 'OVER'} ${STILL_OVER_BARE}x)`;
+  const within = (ratio: number) =>
+    `${ratio.toFixed(2)}x (${ratio <= STILL_OVER_BARE ? 'within' : 'OVER'} ${STILL_OVER_BARE}x)`;
   console.log(
     `idle, still look ${stillCost.toFixed(2)} % beside the bare browser at ${IDLE_REQUESTS_PER_S.toFixed(2)} requests a second ` +
       `${bare.toFixed(2)} %: ${within(stillCost / bare)}`,

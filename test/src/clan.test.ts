@@ -540,7 +540,11 @@ describe('the dial', () => {
     ['the game runs', `document.body.classList.add('game-on')`, `document.body.classList.remove('game-on')`],
     ['the canvas is not displayed', `__cv.style.display = 'none'`, `__cv.style.display = ''`],
     // as the home box is under an open view
-    ['its box is faded out', `__cv.parentElement.style.opacity = '0'`, `__cv.parentElement.style.opacity = ''`],
+    [
+      'its box is faded out',
+      `__cv.parentElement.style.opacity = '0'`,
+      `__cv.parentElement.style.opacity = ''`,
+    ],
   ])('draws nothing and moves nothing while %s', async (_name, on, off) => {
     await js(`__dial.set(4, 0, 0); Object.assign(__dial.dots[0], { vx: 0.05, vy: 0 });
       __cv.getContext('2d').clearRect(0, 0, 360, 360); ${on}`);

@@ -91,7 +91,15 @@ describe('background scenes', () => {
         g.drawImage(img, 0, 0);
         const px = [...g.getImageData((c.width >> 1) - 32, (c.height >> 1) - 32, 64, 64).data];
         return { id: l.id, still: l.dataset.still, url: m[1], box, size: [c.width, c.height], px, fill: l.style.backgroundSize };
-      })()`) as Promise<{ id: string; still: string; url: string | null; box: number[]; size?: number[]; px?: number[]; fill?: string }>;
+      })()`) as Promise<{
+        id: string;
+        still: string;
+        url: string | null;
+        box: number[];
+        size?: number[];
+        px?: number[];
+        fill?: string;
+      }>;
     const drawn = async (still: string, other?: string) => {
       for (let i = 0; i < 200; i++) {
         const l = await front();
@@ -139,7 +147,9 @@ describe('background scenes', () => {
       expect(diff.some((d) => d > 0)).toBe(true);
       // an overlay at 6 % moves a level by at most 6 % of the whole range
       expect(Math.max(...diff)).toBeLessThanOrEqual(16);
-      await js(`document.body.classList.remove('no-grain'); delete document.getElementById('grain').dataset.drawn`);
+      await js(
+        `document.body.classList.remove('no-grain'); delete document.getElementById('grain').dataset.drawn`,
+      );
     });
   });
 
