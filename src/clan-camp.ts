@@ -11,7 +11,7 @@
 import { $, esc, T } from './app/core';
 import { peers } from './app/peers';
 import { Fx } from './clan-fx';
-import { finite, hasId, ic, idNum, isObj, NEWTAG, newAttr, own, portraitSrc } from './clan-markup';
+import { finite, hasId, ic, idNum, isObj, MID, NEWTAG, newAttr, own, portraitSrc } from './clan-markup';
 import {
   COLOR,
   GLYPH,
@@ -27,7 +27,6 @@ import { lootPairs, matches, raidsOf, selectRaid } from './clan-supplies';
 
 type Rec = Record<string, any>;
 
-const MID = ' &middot; ';
 const JOURNAL_CAP = 6;
 const ROSTER_CAP = 8;
 const ONE_LINERS_SHOWN = 3;

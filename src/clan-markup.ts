@@ -56,6 +56,9 @@ export function countUp(
   return `<b ${attrs.join(' ')}>${esc(o.pre ?? '')}${n}${esc(o.suf ?? '')}</b>`;
 }
 
+/** The dot between two parts of one line. */
+export const MID = ' &middot; ';
+
 export const isObj = (v: unknown): v is Record<string, any> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
 

@@ -14,7 +14,7 @@ import { applyLook, ask, viewOpeners } from './app/ui';
 import { camp } from './clan-camp';
 import { Dial, liveDials } from './clan-dial';
 import { Fx } from './clan-fx';
-import { countUp, isObj, whole } from './clan-markup';
+import { countUp, isObj, MID, whole } from './clan-markup';
 import { ClanStatus } from './clan-status';
 import { supplyPanel } from './clan-supplies';
 import { Scenes } from './scenes';
@@ -47,7 +47,6 @@ export {
 
 type View = Record<string, any>;
 
-const MID = ' &middot; ';
 /** Boosters listed even at a count of 0. */
 const ALWAYS_BOOSTERS = new Set([1, 2, 3, 4, 7]);
 
