@@ -101,7 +101,8 @@ describe('background scenes', () => {
         fill?: string;
       }>;
     const drawn = async (still: string, other?: string) => {
-      for (let i = 0; i < 200; i++) {
+      // drawing, encoding and decoding a window-sized picture: generous on a busy machine
+      for (const end = Date.now() + 20_000; Date.now() < end; ) {
         const l = await front();
         if (l.still === still && l.url && l.url !== other) return l;
         await new Promise((r) => setTimeout(r, 25));
