@@ -18,11 +18,7 @@ import {
   sniff,
   TOO_MANY_CLIPS,
   TOO_MANY_SHOTS,
-  uploadClip,
 } from '../../lib/attach';
-import { createHosts } from '../../lib/update/hosts';
-import { createNet } from '../../lib/update/net';
-import { clipSink, redirect, startUpdateServer, type UpdateServer } from '../support/update-server';
 
 const MiB = 1024 * 1024;
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -152,81 +148,5 @@ describe('screenshotEntries', () => {
     addAll(list, [put('a.png', PNG)]);
     fs.rmSync(path.join(dir, 'a.png'));
     expect(screenshotEntries(list)).toEqual([]);
-  });
-});
-
-describe('uploadClip', () => {
-  let srv: UpdateServer;
-  let hosts: ReturnType<typeof createHosts>;
-  let net: ReturnType<typeof createNet>;
-  beforeEach(async () => {
-    srv = await startUpdateServer();
-    hosts = createHosts();
-    hosts.configure(srv.hostsConfig);
-    net = createNet({ hosts, ...srv.clientOptions });
-  });
-  afterEach(async () => {
-    net.close();
-    await srv.close();
-  });
-  const opts = () => ({ hosts, request: net.request });
-
-  it('streams the clip with its headers, the code and key encoded, progress every 512 KiB and at the end', async () => {
-    const sink = clipSink(path.join(dir, 'kept'), () => 'k&y=1');
-    srv.route('/report-clip', sink.handler);
-    const data = Buffer.alloc(2 * MiB + 100);
-    for (let i = 0; i < data.length; i++) data[i] = i % 251;
-    const file = path.join(dir, 'c.mp4');
-    fs.writeFileSync(file, data);
-    const progress: number[] = [];
-    const r = await uploadClip(
-      `${srv.urls.api}//`,
-      'R 1',
-      'k&y=1',
-      file,
-      (s, t) => {
-        expect(t).toBe(data.length);
-        progress.push(s);
-      },
-      opts(),
-    );
-    expect(r).toEqual({ status: 200, json: { ok: true } });
-    const got = sink.received[0];
-    expect(fs.readFileSync(got.file).equals(data)).toBe(true);
-    expect(got.headers).toMatchObject({
-      'content-type': 'application/octet-stream',
-      'content-length': String(data.length),
-      'user-agent': 'Corvane2-Launcher',
-    });
-    const seen = srv.log.find((l) => l.path.startsWith('/report-clip'));
-    expect(seen?.path).toBe('/report-clip?code=R%201&key=k%26y%3D1');
-    expect(seen?.method).toBe('PUT');
-    // Read in 64 KiB pieces: a report once more than 512 KiB came since the last, and the end.
-    expect(progress).toEqual([589824, 1179648, 1769472, data.length]);
-  });
-
-  it('a block page (302) from the first address moves the clip to the next one, from the first byte', async () => {
-    const sink = clipSink(path.join(dir, 'kept'), () => 'k');
-    srv.route('/report-clip', redirect('http://blocked.example/'), ['tls']);
-    srv.route('/report-clip', sink.handler, ['direct', 'api', 'ip']);
-    const file = put('c.mp4', ftyp('isom'), MiB);
-    const r = await uploadClip(srv.urls.api, 'R1', 'k', file, null, opts());
-    expect(r.status).toBe(200);
-    expect(sink.received.map((c) => [c.key, c.size])).toEqual([['direct', MiB]]);
-    expect(hosts.history()[0]).toMatchObject({ k: 'tls', next: 'direct' });
-    expect(hosts.history()[0].err).toMatch(/^redirected \(blocked\?\) by .+ \(HTTP 302\)$/);
-  });
-
-  it('an answer is the result whatever its status, and a missing file fails', async () => {
-    const sink = clipSink(path.join(dir, 'kept'), () => 'right');
-    srv.route('/report-clip', sink.handler);
-    const file = put('c.mp4', ftyp('isom'), 3 * MiB);
-    expect(await uploadClip(srv.urls.api, 'R1', 'wrong', file, null, opts())).toEqual({
-      status: 403,
-      json: { ok: false, error: 'bad clip key' },
-    });
-    await expect(
-      uploadClip(srv.urls.api, 'R1', 'right', path.join(dir, 'gone.mp4'), null, opts()),
-    ).rejects.toThrow(/ENOENT/);
   });
 });

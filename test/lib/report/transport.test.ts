@@ -12,6 +12,7 @@ import {
   retryable,
   retryableStatus,
   type UploadResult,
+  uploadClip,
 } from '../../../lib/report/transport';
 import { createHosts } from '../../../lib/update/hosts';
 import { createNet } from '../../../lib/update/net';
@@ -19,7 +20,9 @@ import { sparse } from '../../support/crash-files';
 import { firstIndex, recordFlushes } from '../../support/flush-order';
 import {
   body,
+  clipSink,
   cutAfter,
+  redirect,
   reportSink,
   startUpdateServer,
   type UpdateServer,
@@ -140,6 +143,81 @@ describe('upload', () => {
       more();
     });
     expect(await send(Buffer.from('zip'))).toEqual({ status: 200, json: null });
+  });
+
+  describe('uploadClip', () => {
+    let dir: string;
+    beforeEach(() => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-clip-'));
+    });
+    afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+    /** A clip of `size` bytes with an MP4 head, grown without using the disk. */
+    const put = (name: string, size: number) => {
+      const p = path.join(dir, name);
+      fs.writeFileSync(p, Buffer.concat([Buffer.from('00000018', 'hex'), Buffer.from('ftypisom', 'latin1')]));
+      fs.truncateSync(p, size);
+      return p;
+    };
+    const opts = () => ({ hosts, request: net.request });
+
+    it('streams the clip with its headers, the code and key encoded, progress every 512 KiB and at the end', async () => {
+      const sink = clipSink(path.join(dir, 'kept'), () => 'k&y=1');
+      srv.route('/report-clip', sink.handler);
+      const data = Buffer.alloc(2 * MiB + 100);
+      for (let i = 0; i < data.length; i++) data[i] = i % 251;
+      const file = path.join(dir, 'c.mp4');
+      fs.writeFileSync(file, data);
+      const progress: number[] = [];
+      const r = await uploadClip(
+        `${srv.urls.api}//`,
+        'R 1',
+        'k&y=1',
+        file,
+        (s, t) => {
+          expect(t).toBe(data.length);
+          progress.push(s);
+        },
+        opts(),
+      );
+      expect(r).toEqual({ status: 200, json: { ok: true } });
+      const got = sink.received[0];
+      expect(fs.readFileSync(got.file).equals(data)).toBe(true);
+      expect(got.headers).toMatchObject({
+        'content-type': 'application/octet-stream',
+        'content-length': String(data.length),
+        'user-agent': 'Corvane2-Launcher',
+      });
+      const seen = srv.log.find((l) => l.path.startsWith('/report-clip'));
+      expect(seen?.path).toBe('/report-clip?code=R%201&key=k%26y%3D1');
+      expect(seen?.method).toBe('PUT');
+      // Read in 64 KiB pieces: a report once more than 512 KiB came since the last, and the end.
+      expect(progress).toEqual([589824, 1179648, 1769472, data.length]);
+    });
+
+    it('a block page (302) from the first address moves the clip to the next one, from the first byte', async () => {
+      const sink = clipSink(path.join(dir, 'kept'), () => 'k');
+      srv.route('/report-clip', redirect('http://blocked.example/'), ['tls']);
+      srv.route('/report-clip', sink.handler, ['direct', 'api', 'ip']);
+      const file = put('c.mp4', MiB);
+      const r = await uploadClip(srv.urls.api, 'R1', 'k', file, null, opts());
+      expect(r.status).toBe(200);
+      expect(sink.received.map((c) => [c.key, c.size])).toEqual([['direct', MiB]]);
+      expect(hosts.history()[0]).toMatchObject({ k: 'tls', next: 'direct' });
+      expect(hosts.history()[0].err).toMatch(/^redirected \(blocked\?\) by .+ \(HTTP 302\)$/);
+    });
+
+    it('an answer is the result whatever its status, and a missing file fails', async () => {
+      const sink = clipSink(path.join(dir, 'kept'), () => 'right');
+      srv.route('/report-clip', sink.handler);
+      const file = put('c.mp4', 3 * MiB);
+      expect(await uploadClip(srv.urls.api, 'R1', 'wrong', file, null, opts())).toEqual({
+        status: 403,
+        json: { ok: false, error: 'bad clip key' },
+      });
+      await expect(
+        uploadClip(srv.urls.api, 'R1', 'right', path.join(dir, 'gone.mp4'), null, opts()),
+      ).rejects.toThrow(/ENOENT/);
+    });
   });
 });
 
