@@ -47,6 +47,9 @@ export const SETS: Record<SetName, Still[]> = {
 
 export const ROTATE_MS = 40000;
 
+/** Counts the draws, so that only a layer's latest one shows. */
+let drawRound = 0;
+
 /**
  * Draws a still once into a picture of its layer's size, covering the layer
  * as the style sheet's `cover` does, with the film grain laid over it, and
@@ -61,7 +64,7 @@ function drawStill(layer: HTMLElement, src: string): void {
   const round = String(++drawRound);
   layer.dataset.round = round;
   // a later draw of the same layer (another still, size or grain) wins
-  const current = () => layer.dataset.src === src && layer.dataset.round === round;
+  const current = () => layer.dataset.round === round;
   const img = new Image();
   img.src = src;
   img.decode().then(
@@ -96,10 +99,9 @@ function drawStill(layer: HTMLElement, src: string): void {
     },
   );
 }
-let drawRound = 0;
 
 /** How strongly the grain shows: 6 % of the noise, blended as an overlay. */
-export const GRAIN_ALPHA = 0.06;
+const GRAIN_ALPHA = 0.06;
 
 /**
  * Lays the grain texture (the `grain` canvas, drawn once at start-up) over a
