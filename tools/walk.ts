@@ -198,12 +198,27 @@ export function pageDriver(socket: string, alive: () => boolean): PageDriver {
     send,
     evaluate,
     async click(selector) {
-      const box = await evaluate<{ x: number; y: number } | null>(`(() => {
+      // A player clicks what they see: the press waits (a few seconds at most)
+      // until the element stands still and nothing covers its middle, so a
+      // menu that shifts as a line above it comes or goes is not missed.
+      const box = await evaluate<{ x: number; y: number } | null>(`(async () => {
         const el = document.querySelector(${JSON.stringify(selector)});
         if (!el) return null;
-        el.scrollIntoView({ block: 'nearest' });
-        const r = el.getBoundingClientRect();
-        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        const at = () => {
+          el.scrollIntoView({ block: 'nearest' });
+          const r = el.getBoundingClientRect();
+          return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        };
+        const end = performance.now() + 3000;
+        let was = at();
+        for (;;) {
+          await new Promise((r) => setTimeout(r, 60));
+          const now = at();
+          const hit = document.elementFromPoint(now.x, now.y);
+          const steady = now.x === was.x && now.y === was.y && !!hit && el.contains(hit);
+          if (steady || performance.now() > end || !el.isConnected) return now;
+          was = now;
+        }
       })()`);
       if (!box) throw new Error(`nothing on the page matches ${selector}`);
       await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: box.x, y: box.y });

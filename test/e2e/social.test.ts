@@ -6,7 +6,16 @@ import { OPS } from '../support/daemon-server';
 import { worldLauncher } from '../support/world-launcher';
 
 const run = worldLauncher('qz-social-world-');
-beforeAll(() => until(`!!document.getElementById('loading')?.classList.contains('gone')`, 60_000), 70_000);
+// The home screen at rest: the overlay gone and the client current, so the
+// update line above the menu has come and gone.
+beforeAll(
+  () =>
+    until(
+      `!!document.getElementById('loading')?.classList.contains('gone') && document.getElementById('mi-play')?.textContent === 'PLAY'`,
+      60_000,
+    ),
+  70_000,
+);
 
 const js = <T = any>(code: string) => run.launcher.page.evaluate<T>(code);
 async function until(code: string, ms = 20_000): Promise<void> {
