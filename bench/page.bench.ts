@@ -14,10 +14,9 @@
 // draws its dial at every display frame, which no still picture can match: its
 // figure stands also beside the bare browser running the launcher's own dial
 // alone, on a canvas of the home dial's size with the same clan. Last, the
-// still look once
-// more with the FRIENDS view open on a chat among 200 friends, whose 3 s polls
-// carry the whole friends list, beside the bare browser carrying empty
-// requests at the same rate.
+// still look once more with the FRIENDS view open on a chat among 200 friends,
+// whose 3 s polls carry the whole friends list, beside the bare browser
+// carrying empty requests at the same rate.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -419,8 +418,7 @@ export default async function (): Promise<void> {
     `idle cost over ${IDLE_S} s, still look with FRIENDS open on a chat among ${CHAT_FRIENDS} friends ` +
       `(polled every 3 s, ${CHAT_REQUESTS_PER_S.toFixed(2)} requests a second): ${chatCost.toFixed(2)} % of one core; ` +
       `bare browser answering as many empty bridge requests: ${chatBare.browser.toFixed(2)} %, ` +
-      `${chatBareAll.toFixed(2)} % with the answering process; chat = ${(chatCost / chatBareAll).toFixed(2)}x that ` +
-      `(${chatCost <= STILL_OVER_BARE * chatBareAll ? 'within' : 'OVER'} ${STILL_OVER_BARE}x)`,
+      `${chatBareAll.toFixed(2)} % with the answering process; chat = ${within(chatCost / chatBareAll)}`,
   );
   // The drift only moves an already drawn layer: the default look stays
   // within three times the still one.
